@@ -1,0 +1,21 @@
+export const ROLES = ['streife', 'technik', 'alarm-operator', 'system-operator', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+export const THEMES = ['dark', 'light'] as const;
+export type Theme = (typeof THEMES)[number];
+
+export function isTheme(value: unknown): value is Theme {
+  return value === 'dark' || value === 'light';
+}
+
+/** The current user as GET "/auth/me" answers it. */
+export interface CurrentUser {
+  id: number;
+  email: string;
+  role: Role;
+  theme?: Theme;
+}

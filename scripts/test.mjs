@@ -1,0 +1,33 @@
+// Runs every check of the project and ends with one line "N passed, N failed" over all of them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const results = { passed: 0, failed: 0 };
+const run = (label, command, args) => {
+  console.log(`\n== ${label}`);
+  const { status } = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Berlin' } });
+  return status === 0;
+};
+const check = (label, command, args) => (run(label, command, args) ? results.passed++ : results.failed++);
+
+check('type check (whole project)', 'npx', ['tsc', '-p', 'tsconfig.json']);
+check('type check (pure logic without the DOM)', 'npx', ['tsc', '-p', 'tsconfig.pure.json']);
+const built = run('build the screens', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+if (!built) results.failed++;
+
+const report = 'test-results/vitest.json';
+fs.rmSync(report, { force: true });
+const projects = built ? [] : ['--project', 'unit', '--project', 'server'];
+run('unit, server and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+if (fs.existsSync(report)) {
+  const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+  results.passed += json.numPassedTests;
+  results.failed += json.numFailedTests;
+  // A file that fails to load has no tests to count; count it as one failure.
+  results.failed += json.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+} else {
+  results.failed++;
+}
+
+console.log(`\n${results.passed} passed, ${results.failed} failed`);
+process.exit(results.failed === 0 ? 0 : 1);

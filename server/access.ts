@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ROLES, type Role } from '../foundation/roles';
+import { SESSION_COOKIE, type SessionStore } from './auth/sessions';
+import type { UserRow } from './users/repository';
+
+/** Who may call a route: "public" needs no login; otherwise the roles served ("admin" always is). */
+export type Access = 'public' | readonly Role[];
+
+export const ANY_ROLE: readonly Role[] = ROLES;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export function isProtectedPath(url: string): boolean {
+  return url === '/auth' || url.startsWith('/auth/') || url === '/api' || url.startsWith('/api/');
+}
+
+export function mayCall(access: Access | undefined, role: Role | undefined): boolean {
+  if (access === 'public') return true;
+  if (!access || !role) return false;
+  return role === 'admin' || access.includes(role);
+}
+
+export interface AccessOptions {
+  sessions: SessionStore;
+  publicOrigin: string | null;
+  cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
+}
+
+/**
+ * Login and role checks for every "/auth" and "/api" route, once, before any handler runs.
+ * A route that declares no access is refused: nothing is open by omission.
+ */
+export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
+  app.decorateRequest('user', null);
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (STATE_CHANGING.has(request.method) && !isOwnOrigin(request, options.publicOrigin)) {
+      return reply.code(403).send({ error: 'Anfrage von fremder Herkunft abgelehnt.' });
+    }
+    if (!isProtectedPath(request.url.split('?')[0]!) || request.is404) return;
+
+    const access = request.routeOptions.config.access;
+    if (access === 'public') return;
+    if (!access) return reply.code(403).send({ error: 'Keine Berechtigung.' });
+
+    const token = request.cookies[SESSION_COOKIE];
+    const session = options.sessions.resolve(token);
+    if (!session) return reply.code(401).send({ error: 'Nicht angemeldet.' });
+    if (session.renewed) reply.setCookie(SESSION_COOKIE, token!, options.cookieOptions(request));
+    request.user = session.user;
+    if (!mayCall(access, session.user.role)) return reply.code(403).send({ error: 'Keine Berechtigung.' });
+  });
+}
+
+/** A browser's request is our own when its Origin is this server or the public address in front of it. */
+function isOwnOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (publicOrigin && origin === publicOrigin) return true;
+  return origin === `${request.protocol}://${request.host}`;
+}

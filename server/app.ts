@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { installAccessControl } from './access';
+import { createLoginCodes } from './auth/login-codes';
+import { createRateLimiter } from './auth/rate-limit';
+import { authRoutes } from './auth/routes';
+import { createSessionStore } from './auth/sessions';
+import type { Config } from './config';
+import { migrate, openDatabase, type Db } from './db/database';
+import { isDemoAddress, seedDemoUsers } from './demo';
+import { installErrorHandling } from './errors';
+import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
+import { loadServerKey } from './secrets';
+import { staticRoutes } from './static';
+import { isoAt, systemClock, type Clock } from './time';
+import { createUserRepository } from './users/repository';
+
+/** Outside services and the clock; tests hand in stand-ins, production takes the defaults. */
+export interface AppServices {
+  clock?: Clock;
+  mailer?: Mailer;
+  /** Where console lines for people go (the start banner, demo codes). */
+  announce?: (line: string) => void;
+  logger?: boolean | object;
+}
+
+export interface KestrovaApp {
+  app: FastifyInstance;
+  db: Db;
+}
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+export async function buildApp(config: Config, services: AppServices = {}): Promise<KestrovaApp> {
+  const clock = services.clock ?? systemClock;
+  const announce = services.announce ?? ((line: string) => console.log(line));
+
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(config.dataDir, 'kestrova.db'));
+  const { from } = migrate(db);
+  const users = createUserRepository(db);
+  if (from === 0 && config.demo) seedDemoUsers(users, isoAt(clock()));
+  if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));
+
+  const key = loadServerKey(config.dataDir);
+  const mailer =
+    services.mailer ??
+    (config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
+  const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
+  sessions.removeIdle();
+
+  const app = Fastify({
+    logger:
+      services.logger ??
+      // Request logs carry method, path and status only: no cookies, no bodies, so no code or token.
+      { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] },
+    trustProxy: Boolean(config.publicOrigin),
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: config.publicOrigin ? config.publicOrigin.startsWith('https:') : request.protocol === 'https',
+    maxAge: config.sessionIdleDays * 86_400,
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The site may run on plain http inside a closed network; the proxy in front sets HSTS where it fits.
+    strictTransportSecurity: false,
+  });
+  installErrorHandling(app);
+  installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
+
+  authRoutes(app, {
+    users,
+    codes: createLoginCodes(db, key, clock),
+    sessions,
+    mailer,
+    perAddress: createRateLimiter(config.otpMaxPerAddress, FIFTEEN_MINUTES, clock),
+    perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
+    cookieOptions,
+    showDemoCode: config.demo
+      ? (email, code) => {
+          if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
+        }
+      : null,
+  });
+  await staticRoutes(app, config.staticDir);
+
+  return { app, db };
+}

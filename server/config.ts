@@ -1,0 +1,82 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built screens; null serves no pages (server tests). */
+  staticDir: string | null;
+  demo: boolean;
+  adminEmail: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  publicOrigin: string | null;
+  sessionIdleDays: number;
+  otpMaxPerAddress: number;
+  otpMaxPerClient: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Every setting with its environment variable, read and checked in one place. */
+export function loadConfig(env: Env, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const text = (name: string): string | null => {
+    const raw = env[name]?.trim();
+    return raw ? raw : null;
+  };
+
+  const adminEmail = text('KESTROVA_ADMIN_EMAIL');
+  if (adminEmail && !adminEmail.includes('@')) problems.push(`KESTROVA_ADMIN_EMAIL is not an e-mail address: "${adminEmail}"`);
+
+  let publicOrigin = text('KESTROVA_PUBLIC_ORIGIN');
+  if (publicOrigin) {
+    try {
+      const url = new URL(publicOrigin);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+      publicOrigin = url.origin;
+    } catch {
+      problems.push(`KESTROVA_PUBLIC_ORIGIN must be an http(s) address such as https://kestrova.example.org, got "${publicOrigin}"`);
+    }
+  }
+
+  const smtpUrl = text('KESTROVA_SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) problems.push('KESTROVA_SMTP_URL must start with smtp:// or smtps://');
+
+  const demoRaw = env.KESTROVA_DEMO ?? '1';
+  if (!['0', '1', ''].includes(demoRaw)) problems.push(`KESTROVA_DEMO must be 0 or 1, got "${demoRaw}"`);
+
+  const config: Config = {
+    port: int('PORT', 8080, 0, 65535),
+    host: text('KESTROVA_HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, text('KESTROVA_DATA_DIR') ?? './data'),
+    staticDir: path.resolve(cwd, text('KESTROVA_STATIC_DIR') ?? './dist'),
+    demo: demoRaw !== '0',
+    adminEmail: adminEmail?.toLowerCase() ?? null,
+    smtpUrl,
+    mailFrom: text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>',
+    publicOrigin,
+    sessionIdleDays: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 3650),
+    otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 5, 1, 1_000_000),
+    otpMaxPerClient: int('KESTROVA_OTP_MAX_PER_CLIENT', 30, 1, 1_000_000),
+    logLevel: text('KESTROVA_LOG_LEVEL') ?? 'info',
+  };
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
+    problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+  if (problems.length) throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+  return config;
+}

@@ -1,0 +1,40 @@
+import { buildApp } from './app';
+import { ConfigError, loadConfig } from './config';
+import { DEMO_USERS } from './demo';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const { app } = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+
+  const address = config.publicOrigin ?? `http://localhost:${(app.server.address() as { port: number }).port}`;
+  const lines = [`Kestrova läuft: ${address}/login.html`];
+  if (config.demo) {
+    lines.push(`Demo-Konten: ${DEMO_USERS.map((u) => u.email).join(', ')}`);
+    lines.push('Anmeldecodes der Demo-Konten erscheinen hier in der Konsole.');
+  }
+  if (!config.smtpUrl) lines.push(`Ohne Mailserver liegt jede E-Mail als .eml-Datei in ${config.dataDir}/outbox/`);
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+void main();

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+
+const subsystems = ['foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public'];
+
+export default defineConfig({
+  test: {
+    // Daylight-saving and midnight cases are real only in the site's own time zone.
+    env: { TZ: 'Europe/Berlin' },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: subsystems.map((dir) => `${dir}/**/*.test.ts`), environment: 'node' },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
