@@ -3,12 +3,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const results = { passed: 0, failed: 0 };
-const run = (label, command, args) => {
+interface FileResult { status: string; assertionResults: unknown[] }
+const run = (label: string, command: string, args: string[]): boolean => {
   console.log(`\n== ${label}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Berlin' } });
   return status === 0;
 };
-const check = (label, command, args) => (run(label, command, args) ? results.passed++ : results.failed++);
+const check = (label: string, command: string, args: string[]) => (run(label, command, args) ? results.passed++ : results.failed++);
 
 check('type check (whole project)', 'npx', ['tsc', '-p', 'tsconfig.json']);
 check('type check (pure logic without the DOM)', 'npx', ['tsc', '-p', 'tsconfig.pure.json']);
@@ -24,7 +25,7 @@ if (fs.existsSync(report)) {
   results.passed += json.numPassedTests;
   results.failed += json.numFailedTests;
   // A file that fails to load has no tests to count; count it as one failure.
-  results.failed += json.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  results.failed += json.testResults.filter((f: FileResult) => f.status === 'failed' && f.assertionResults.length === 0).length;
 } else {
   results.failed++;
 }

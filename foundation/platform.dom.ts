@@ -1,0 +1,26 @@
+import type { Platform } from './platform';
+import { shellFromBridge } from './shell';
+
+/** The real web view. Only entry modules call this. */
+export function browserPlatform(): Platform {
+  return {
+    fetch: (url, init) => window.fetch(url, init),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id),
+    storage: window.localStorage,
+    tabStorage: window.sessionStorage,
+    navigate: (path) => window.location.assign(path),
+    replace: (path) => window.location.replace(path),
+    historyBack: () => window.history.back(),
+    location: window.location,
+    referrer: document.referrer,
+    userAgent: navigator.userAgent,
+    standalone: () =>
+      window.matchMedia('(display-mode: standalone)').matches ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true,
+    shell: shellFromBridge((window as unknown as { Capacitor?: unknown }).Capacitor),
+  };
+}

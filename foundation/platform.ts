@@ -1,0 +1,36 @@
+import type { FetchLike } from './api';
+import type { MobileShell } from './shell';
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * Everything a screen needs from the web view, in one object handed to its parts. The browser's
+ * version lives in platform.dom.ts; tests build their own.
+ */
+export interface Platform {
+  fetch: FetchLike;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  /** Local storage of the device. */
+  storage: KeyValueStorage;
+  /** Storage of this browser tab only. */
+  tabStorage: KeyValueStorage;
+  /** Opens a screen with a history entry. */
+  navigate(path: string): void;
+  /** Opens a screen in place of this one, without a history entry. */
+  replace(path: string): void;
+  historyBack(): void;
+  location: { pathname: string; search: string; host: string; protocol: string };
+  referrer: string;
+  userAgent: string;
+  /** Runs as an installed web app (display mode standalone). */
+  standalone(): boolean;
+  shell: MobileShell;
+}

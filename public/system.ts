@@ -1,0 +1,50 @@
+import { html, nothing, render } from 'lit-html';
+import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
+import { browserPlatform } from '../foundation/platform.dom';
+import type { CurrentUser } from '../foundation/roles';
+import { PATHS } from '../foundation/routing';
+import { runGuard } from '../foundation/session';
+
+const platform = browserPlatform();
+const root = document.getElementById('app')!;
+const state = { user: null as CurrentUser | null };
+const logout = createDashboardLogout(platform, redraw);
+
+function redraw(): void {
+  const role = state.user?.role;
+  render(
+    html`<div class="dashboard">
+        ${desktopHeader({
+          subtitle: 'System-Operator',
+          roleLabel: 'System Operator',
+          actions: html`
+            <button type="button" class="btn btn-primary" disabled>Technikauftrag erstellen</button>
+            <a class="btn" href=${PATHS.missions}>Protokoll</a>
+          `,
+          right: html`
+            ${viewSwitcher('system', role, platform)}
+            ${role === 'admin' ? html`<a class="btn" href=${PATHS.admin}>Nutzer</a>` : nothing}
+            ${logout.button()}
+            <span class="user-email">${state.user?.email ?? ''}</span>
+          `,
+        })}
+        <main class="dashboard-body">
+          <section class="panel doors-panel" aria-labelledby="doors-title">
+            <h2 class="panel-title" id="doors-title">Türen</h2>
+          </section>
+          <aside class="panel dispatch-panel" aria-labelledby="defects-title">
+            <h2 class="panel-title" id="defects-title">Technische Klärungen</h2>
+          </aside>
+        </main>
+      </div>
+      ${logout.dialog()}`,
+    root,
+  );
+}
+
+redraw();
+void runGuard('system', platform).then((user) => {
+  if (!user) return;
+  state.user = user;
+  logout.setEmail(user.email);
+});

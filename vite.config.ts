@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const PAGES = ['login', 'install', 'index', 'system', 'streife', 'technik', 'missions', 'report', 'floorplan', 'admin'];
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// One page per screen; public/static holds what is served as it is (theme script, styles, icons).
+export default defineConfig({
+  root: here('./public'),
+  publicDir: here('./public/static'),
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: Object.fromEntries(PAGES.map((page) => [page, here(`./public/${page}.html`)])) },
+  },
+});
