@@ -18,9 +18,7 @@ export function viewSwitcher(screen: Screen, role: string | undefined, platform:
           class="btn vs-btn"
           aria-current=${e.screen === screen ? 'page' : 'false'}
           @click=${() => platform.navigate(e.path)}
-        >
-          ${e.label}
-        </button>`,
+        >${e.label}</button>`,
     )}
   </nav>`;
 }

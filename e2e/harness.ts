@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { buildApp, type KestrovaApp } from '../server/app';
+import type { Config } from '../server/config';
+import { readCodeFromOutbox, testConfig } from '../server/test-support';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The system's Chromium: KESTROVA_CHROMIUM, or the first browser on PATH. Never a download. */
+export function findChromium(): string {
+  const configured = process.env.KESTROVA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set KESTROVA_CHROMIUM.');
+}
+
+export interface Site extends KestrovaApp {
+  config: Config;
+  url: string;
+  browser: Browser;
+  /** A fresh browser profile; desktop unless options say otherwise. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** Logs in through the login screen, reading the code from the outbox. */
+  login(page: Page, email: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The real server on a free port with a fresh data folder, and a real Chromium. */
+export async function startSite(overrides: Partial<Config> = {}): Promise<Site> {
+  const staticDir = path.join(root, 'dist');
+  if (!fs.existsSync(path.join(staticDir, 'login.html'))) throw new Error('Build the screens first: npx vite build');
+  const config = testConfig({ staticDir, host: '127.0.0.1', port: 0, ...overrides });
+  const built = await buildApp(config, { logger: false, announce: () => {} });
+  await built.app.listen({ host: config.host, port: 0 });
+  const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    ...built,
+    config,
+    url,
+    browser,
+    async newPage(options = {}) {
+      const context = await browser.newContext({ baseURL: url, locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options });
+      contexts.push(context);
+      const page = await context.newPage();
+      keepScreenshotOnFailure(page);
+      return page;
+    },
+    async login(page, email) {
+      await page.goto('/login.html');
+      await page.getByLabel('E-Mail-Adresse').fill(email);
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await page.getByLabel('Anmeldecode').waitFor();
+      await page.getByLabel('Anmeldecode').fill(readCodeFromOutbox(config.dataDir, email));
+      await page.getByRole('button', { name: 'Bestätigen' }).click();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await built.app.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Inside a test, a failure leaves a screenshot in test-results/; outside one (a script) nothing. */
+function keepScreenshotOnFailure(page: Page): void {
+  try {
+    onTestFailed(async ({ task }) => {
+      const dir = path.join(root, 'test-results');
+      fs.mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, `${task.name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
+    });
+  } catch {
+    // not running inside a test
+  }
+}
+
+/** A phone as the theme and login rules see it: coarse pointer, no hover, phone user agent. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+};
+
+export const IPAD_USER_AGENT =
+  'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
