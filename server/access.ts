@@ -19,7 +19,9 @@ declare module 'fastify' {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function isProtectedPath(url: string): boolean {
+/** Is this route pattern, as registered, one of the "/auth" or "/api" routes? */
+export function isProtectedPath(url: string | undefined): boolean {
+  if (url === undefined) return false;
   return url === '/auth' || url.startsWith('/auth/') || url === '/api' || url.startsWith('/api/');
 }
 
@@ -36,17 +38,26 @@ export interface AccessOptions {
 }
 
 /**
- * Login and role checks for every "/auth" and "/api" route, once, before any handler runs.
+ * Login and role checks for every "/auth" and "/api" route and every socket, once, before any handler runs.
  * A route that declares no access is refused: nothing is open by omission.
  */
 export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
   app.decorateRequest('user', null);
 
+  // A refused socket request has left the server's connection handling: end it, or it lingers.
+  app.addHook('onResponse', async (request) => {
+    if (isSocketRequest(request)) request.raw.socket.destroy();
+  });
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (STATE_CHANGING.has(request.method) && !isOwnOrigin(request, options.publicOrigin)) {
+    // A socket carries the door feed to a logged-in screen: checked like a call, and only from our own pages.
+    const socket = isSocketRequest(request);
+    if ((socket || STATE_CHANGING.has(request.method)) && !isOwnOrigin(request, options.publicOrigin)) {
       return reply.code(403).send({ error: 'Anfrage von fremder Herkunft abgelehnt.' });
     }
-    if (!isProtectedPath(request.url.split('?')[0]!) || request.is404) return;
+    // Decided by the route that will answer, not by the raw address: the router decodes "%61pi" to
+    // "api", so the raw address could hide a protected route. Unknown addresses fall to the 404 answer.
+    if (request.is404 || !(socket || isProtectedPath(request.routeOptions.url))) return;
 
     const access = request.routeOptions.config.access;
     if (access === 'public') return;
@@ -59,6 +70,10 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     request.user = session.user;
     if (!mayCall(access, session.user.role)) return reply.code(403).send({ error: 'Keine Berechtigung.' });
   });
+}
+
+function isSocketRequest(request: FastifyRequest): boolean {
+  return request.headers.upgrade?.toLowerCase() === 'websocket';
 }
 
 /** A browser's request is our own when its Origin is this server or the public address in front of it. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccessControl } from './access';
 import { createLoginCodes } from './auth/login-codes';
@@ -10,6 +11,10 @@ import { authRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db/database';
+import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
+import { doorRoutes } from './doors/routes';
+import { createLockSystem } from './lock-system';
+import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { installErrorHandling } from './errors';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
@@ -25,11 +30,14 @@ export interface AppServices {
   /** Where console lines for people go (the start banner, demo codes). */
   announce?: (line: string) => void;
   logger?: boolean | object;
+  /** Benchmarks: figures of every feed broadcast. */
+  onBroadcast?: (stats: BroadcastStats) => void;
 }
 
 export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
+  feed: DoorFeed;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -59,7 +67,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       services.logger ??
       // Request logs carry method, path and status only: no cookies, no bodies, so no code or token.
       { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] },
-    trustProxy: Boolean(config.publicOrigin),
+    // Behind the one proxy at the public address, trust that proxy only (the direct peer, hop 0): with
+    // "true" the client's own X-Forwarded-For entry would count as its address and slip past the
+    // per-client login limit. (A plain hop count would trust no one in this Fastify version.)
+    trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
   });
   app.addHook('onClose', async () => db.close());
 
@@ -111,7 +122,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         }
       : null,
   });
+  const { lockSystem, simulator } = createLockSystem(config, clock);
+  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
+  doorRoutes(app, { feed, lockSystem });
+  if (config.simControl && simulator) simulatorRoutes(app, simulator);
   await staticRoutes(app, config.staticDir);
+  app.addHook('onReady', async () => feed.start());
+  app.addHook('preClose', async () => feed.stop());
 
-  return { app, db };
+  return { app, db, feed };
 }

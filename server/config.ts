@@ -15,6 +15,12 @@ export interface Config {
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
   logLevel: string;
+  /** Which lock-system connection runs; the built-in simulated site is the only one so far. */
+  lockSystem: 'sim';
+  simDoors: number;
+  simRandom: boolean;
+  /** The simulator's control calls for tests and training (admins only). */
+  simControl: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -59,6 +65,15 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   const demoRaw = env.KESTROVA_DEMO ?? '1';
   if (!['0', '1', ''].includes(demoRaw)) problems.push(`KESTROVA_DEMO must be 0 or 1, got "${demoRaw}"`);
 
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (raw !== '0' && raw !== '1') problems.push(`${name} must be 0 or 1, got "${raw}"`);
+    return raw === '1';
+  };
+  const lockSystem = text('KESTROVA_LOCK_SYSTEM') ?? 'sim';
+  if (lockSystem !== 'sim') problems.push(`KESTROVA_LOCK_SYSTEM must be "sim" (the built-in simulated site), got "${lockSystem}"`);
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host: text('KESTROVA_HOST') ?? '0.0.0.0',
@@ -73,6 +88,10 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 5, 1, 1_000_000),
     otpMaxPerClient: int('KESTROVA_OTP_MAX_PER_CLIENT', 30, 1, 1_000_000),
     logLevel: text('KESTROVA_LOG_LEVEL') ?? 'info',
+    lockSystem: 'sim',
+    simDoors: int('KESTROVA_SIM_DOORS', 40, 1, 100_000),
+    simRandom: flag('KESTROVA_SIM_RANDOM', true),
+    simControl: flag('KESTROVA_SIM_CONTROL', false),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);

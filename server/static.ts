@@ -5,10 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 const require = createRequire(import.meta.url);
 
-/** The built screens at their fixed paths, and the icon font from its package. */
+/** The built screens at their fixed paths, and the icon font from its package ("/" is the feed's). */
 export async function staticRoutes(app: FastifyInstance, staticDir: string | null): Promise<void> {
-  app.get('/', { config: { access: 'public' } }, async (_request, reply) => reply.redirect('/login.html'));
-
   const fontFile = require.resolve('material-symbols/material-symbols-outlined.woff2');
   app.get('/fonts/MaterialSymbolsOutlined.woff2', async (_request, reply) =>
     reply

@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+const CWD = path.resolve('/srv/kestrova');
+
+describe('configuration from the environment', () => {
+  it('has working defaults', () => {
+    expect(loadConfig({}, CWD)).toMatchObject({
+      port: 8080,
+      dataDir: path.join(CWD, 'data'),
+      demo: true,
+      adminEmail: null,
+      smtpUrl: null,
+      publicOrigin: null,
+      sessionIdleDays: 14,
+      otpMaxPerAddress: 5,
+      otpMaxPerClient: 30,
+    });
+  });
+
+  it('reads given values and brings addresses into one form', () => {
+    const config = loadConfig(
+      {
+        PORT: '3000',
+        KESTROVA_DATA_DIR: 'var/kestrova',
+        KESTROVA_DEMO: '0',
+        KESTROVA_ADMIN_EMAIL: ' Chefin@Firma.Example ',
+        KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
+        KESTROVA_SESSION_IDLE_DAYS: '3',
+      },
+      CWD,
+    );
+    expect(config).toMatchObject({
+      port: 3000,
+      dataDir: path.join(CWD, 'var/kestrova'),
+      demo: false,
+      adminEmail: 'chefin@firma.example',
+      // Compared with a browser's Origin header, so no path and a lower-case host.
+      publicOrigin: 'https://kestrova.example.org',
+      sessionIdleDays: 3,
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['KESTROVA_SESSION_IDLE_DAYS', '0'],
+    ['KESTROVA_OTP_MAX_PER_ADDRESS', '-1'],
+    ['KESTROVA_PUBLIC_ORIGIN', 'ftp://x'],
+    ['KESTROVA_PUBLIC_ORIGIN', 'kestrova.example.org'],
+    ['KESTROVA_DEMO', 'yes'],
+    ['KESTROVA_ADMIN_EMAIL', 'chefin'],
+    ['KESTROVA_SMTP_URL', 'http://mail.example'],
+    ['KESTROVA_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
+  });
+});

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { createSimulator } from '../lock-system/simulator';
+import { createDoorFeed } from './feed';
+
+/** A socket whose sends complete only when the test says so. */
+function fakeSocket() {
+  const received: string[] = [];
+  const pending: Array<() => void> = [];
+  const socket = {
+    readyState: 1,
+    on: () => socket,
+    close: () => {},
+    send(data: Buffer, _options: unknown, done: () => void) {
+      received.push(data.toString());
+      pending.push(done);
+    },
+  };
+  return {
+    socket: socket as unknown as WebSocket,
+    received,
+    /** Lets the oldest send finish. */
+    flush: () => pending.shift()?.(),
+    snapshots: () => received.map((t) => JSON.parse(t)).filter((m) => 'doors' in m),
+  };
+}
+
+function site(doors = 3) {
+  let now = 1_000_000;
+  const sim = createSimulator({ doors, random: false, clock: () => now });
+  const feed = createDoorFeed({ lockSystem: sim, clock: () => now });
+  return { sim, feed, advance: (ms: number) => (now += ms), names: sim.doors().map((d) => d.name) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance', 'Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('door feed', () => {
+  it('gives a new screen the current snapshot at once, in its lean form', () => {
+    const { sim, feed, names, advance } = site();
+    sim.control.setDoor(names[0]!, true);
+    advance(90_000);
+    const screen = fakeSocket();
+    feed.add(screen.socket);
+    const [snapshot] = screen.snapshots();
+    expect(snapshot.saltoOnline).toBe(true);
+    expect(snapshot.doors[0]).toEqual({
+      name: names[0],
+      status: 'offen',
+      openSinceMs: 90_000,
+      lastStateChangeTime: 1_000_000,
+      gatewayName: 'GW-01',
+    });
+    expect(snapshot.doors[1]).not.toHaveProperty('openSinceMs');
+    expect(snapshot.doors[1]).not.toHaveProperty('gatewayOffline');
+    expect(snapshot.doors[1]).not.toHaveProperty('description');
+  });
+
+  it('sends a lone change at once and throttles a burst to one snapshot per 200 ms', () => {
+    const { sim, feed, names } = site();
+    feed.start();
+    const screen = fakeSocket();
+    feed.add(screen.socket);
+    screen.flush();
+    vi.advanceTimersByTime(1000);
+
+    sim.control.setDoor(names[0]!, true);
+    expect(screen.snapshots()).toHaveLength(2);
+    screen.flush();
+
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(15);
+      sim.control.setDoor(names[1]!, i % 2 === 0);
+    }
+    expect(screen.snapshots()).toHaveLength(2);
+    vi.advanceTimersByTime(200);
+    expect(screen.snapshots()).toHaveLength(3);
+    expect(screen.snapshots()[2].doors[1].status).toBe('geschlossen');
+    feed.stop();
+  });
+
+  it('sends a snapshot at least every 5 s without changes', () => {
+    const { feed } = site();
+    feed.start();
+    const screen = fakeSocket();
+    feed.add(screen.socket);
+    for (let i = 0; i < 3; i++) {
+      screen.flush();
+      vi.advanceTimersByTime(5000);
+    }
+    expect(screen.snapshots()).toHaveLength(4);
+    feed.stop();
+  });
+
+  it('lets a slow screen skip to the newest snapshot without holding back the others', () => {
+    const { sim, feed, names } = site();
+    feed.start();
+    const slow = fakeSocket();
+    const fast = fakeSocket();
+    feed.add(slow.socket);
+    feed.add(fast.socket);
+    fast.flush();
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(250);
+      sim.control.setDoor(names[0]!, i % 2 === 0);
+      fast.flush();
+    }
+    feed.notify({ type: 'dispatch_update' });
+    expect(fast.snapshots()).toHaveLength(6);
+    expect(slow.received).toHaveLength(1);
+
+    slow.flush();
+    slow.flush();
+    slow.flush();
+    // The first snapshot, then only the newest one and the notice that waited beside it.
+    expect(slow.snapshots()).toHaveLength(2);
+    expect(slow.snapshots()[1].doors[0].status).toBe('offen');
+    expect(slow.received.map((t) => JSON.parse(t).type)).toContain('dispatch_update');
+    feed.stop();
+  });
+});
+
+describe('simulated site', () => {
+  it('changes nothing by itself with random activity off', () => {
+    const { sim } = site(12);
+    const changes = vi.fn();
+    sim.onChange(changes);
+    sim.start();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(changes).not.toHaveBeenCalled();
+    expect(sim.doors().every((d) => !d.open && !d.stateUncertain)).toBe(true);
+    sim.stop();
+  });
+
+  it('names doors building.floor.number with an optional description', () => {
+    const { sim } = site(40);
+    const names = sim.doors().map((d) => d.name);
+    expect(new Set(names).size).toBe(40);
+    for (const name of names) expect(name).toMatch(/^[A-Z0-9]+\.[A-Z0-9]+\.\d+( \S.*)?$/);
+    expect(sim.gateways().length).toBeGreaterThan(1);
+  });
+
+  it('brings the doors of a gateway back uncertain until their next change', () => {
+    const { sim, names } = site(3);
+    sim.control.setGateway('GW-01', false);
+    expect(sim.doors().every((d) => d.gatewayOffline)).toBe(true);
+    sim.control.setGateway('GW-01', true);
+    expect(sim.doors().every((d) => !d.gatewayOffline && d.stateUncertain)).toBe(true);
+    sim.control.setDoor(names[0]!, false);
+    expect(sim.doors().map((d) => d.stateUncertain)).toEqual([false, true, true]);
+  });
+
+  it('keeps doors opening and closing with random activity on', () => {
+    let now = 0;
+    const sim = createSimulator({ doors: 40, random: true, clock: () => now });
+    const changes = vi.fn();
+    sim.onChange(changes);
+    sim.start();
+    for (let i = 0; i < 300; i++) {
+      now += 1000;
+      vi.advanceTimersByTime(1000);
+    }
+    sim.stop();
+    expect(changes.mock.calls.length).toBeGreaterThan(10);
+    expect(sim.doors().some((d) => d.recentEvents.length > 0)).toBe(true);
+  });
+});

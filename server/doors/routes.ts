@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { ANY_ROLE } from '../access';
+import type { LockSystem } from '../lock-system/lock-system';
+import type { DoorFeed } from './feed';
+
+export function doorRoutes(app: FastifyInstance, deps: { feed: DoorFeed; lockSystem: LockSystem }): void {
+  app.get('/health', { config: { access: 'public' } }, async () => ({ salto: deps.lockSystem.online(), doors: deps.lockSystem.doors().length }));
+
+  // The root path serves both: a page visit goes to the login, a logged-in screen's socket joins the feed.
+  app.route({
+    method: 'GET',
+    url: '/',
+    config: { access: ANY_ROLE },
+    handler: async (_request, reply) => reply.redirect('/login.html'),
+    wsHandler: (socket) => deps.feed.add(socket),
+  });
+}
