@@ -23,7 +23,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Each file runs a server and a Chromium: a few at a time, after the quick projects.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

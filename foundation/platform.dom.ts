@@ -22,5 +22,16 @@ export function browserPlatform(): Platform {
       window.matchMedia('(display-mode: standalone)').matches ||
       (navigator as Navigator & { standalone?: boolean }).standalone === true,
     shell: shellFromBridge((window as unknown as { Capacitor?: unknown }).Capacitor),
+    openSocket: (url, handlers) => {
+      const socket = new WebSocket(url);
+      socket.onopen = () => handlers.onOpen();
+      // The server sends text frames only.
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') handlers.onMessage(event.data);
+      };
+      socket.onerror = () => handlers.onError();
+      socket.onclose = () => handlers.onClose();
+      return { close: () => socket.close() };
+    },
   };
 }

@@ -7,6 +7,19 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/** What a receiving socket reports; text frames arrive as their text. */
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onError(): void;
+  onClose(): void;
+}
+
+/** A socket the screen only listens on: there is nothing to send. */
+export interface ReceivingSocket {
+  close(): void;
+}
+
 /**
  * Everything a screen needs from the web view, in one object handed to its parts. The browser's
  * version lives in platform.dom.ts; tests build their own.
@@ -33,4 +46,6 @@ export interface Platform {
   /** Runs as an installed web app (display mode standalone). */
   standalone(): boolean;
   shell: MobileShell;
+  /** Opens a WebSocket to the address given; the handlers are installed before it can report. */
+  openSocket(url: string, handlers: SocketHandlers): ReceivingSocket;
 }

@@ -4,10 +4,13 @@ import { browserPlatform } from '../foundation/platform.dom';
 import type { CurrentUser } from '../foundation/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
+import { doorCountLine } from '../doors/door-count.dom';
+import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import { connect } from '../doors/feed-connection';
 
 const platform = browserPlatform();
 const root = document.getElementById('app')!;
-const state = { user: null as CurrentUser | null };
+const state = { user: null as CurrentUser | null, doors: createAlarmDoorModel() };
 const logout = createDashboardLogout(platform, redraw);
 
 function redraw(): void {
@@ -38,6 +41,7 @@ function redraw(): void {
         <main class="dashboard-body">
           <section class="panel doors-panel" aria-labelledby="doors-title">
             <h2 class="panel-title" id="doors-title">Türen</h2>
+            ${doorCountLine(state.doors, platform.now())}
           </section>
           <aside class="panel dispatch-panel" aria-labelledby="dispatch-title">
             <h2 class="panel-title" id="dispatch-title">Einsätze</h2>
@@ -50,6 +54,12 @@ function redraw(): void {
 }
 
 redraw();
+// The feed starts while the login check is still under way, so the doors are there as soon as it passes.
+connect(platform, {
+  onMessage: (text, now) => applyDoorMessage(state.doors, text, now, { onRedraw: redraw, log: console.warn }),
+});
+// Open durations keep counting between snapshots.
+platform.setInterval(redraw, 1000);
 void runGuard('index', platform).then((user) => {
   if (!user) return;
   state.user = user;

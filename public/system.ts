@@ -4,10 +4,13 @@ import { browserPlatform } from '../foundation/platform.dom';
 import type { CurrentUser } from '../foundation/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
+import { doorCountLine } from '../doors/door-count.dom';
+import { applyDoorMessage, createSystemDoorModel } from '../doors/door-model';
+import { connect } from '../doors/feed-connection';
 
 const platform = browserPlatform();
 const root = document.getElementById('app')!;
-const state = { user: null as CurrentUser | null };
+const state = { user: null as CurrentUser | null, doors: createSystemDoorModel() };
 const logout = createDashboardLogout(platform, redraw);
 
 function redraw(): void {
@@ -31,6 +34,7 @@ function redraw(): void {
         <main class="dashboard-body">
           <section class="panel doors-panel" aria-labelledby="doors-title">
             <h2 class="panel-title" id="doors-title">Türen</h2>
+            ${doorCountLine(state.doors, platform.now())}
           </section>
           <aside class="panel dispatch-panel" aria-labelledby="defects-title">
             <h2 class="panel-title" id="defects-title">Technische Klärungen</h2>
@@ -47,4 +51,9 @@ void runGuard('system', platform).then((user) => {
   if (!user) return;
   state.user = user;
   logout.setEmail(user.email);
+  connect(platform, {
+    onMessage: (text, now) => applyDoorMessage(state.doors, text, now, { onRedraw: redraw, log: console.warn }),
+  });
+  // Open durations keep counting between snapshots.
+  platform.setInterval(redraw, 1000);
 });

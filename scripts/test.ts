@@ -19,16 +19,18 @@ if (!built) results.failed++;
 const report = 'test-results/vitest.json';
 fs.rmSync(report, { force: true });
 const projects = built ? [] : ['--project', 'unit', '--project', 'server'];
-run('unit, server and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+const vitestOk = run('unit, server and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+const failedBefore = results.failed;
 if (fs.existsSync(report)) {
   const json = JSON.parse(fs.readFileSync(report, 'utf8'));
   results.passed += json.numPassedTests;
   results.failed += json.numFailedTests;
   // A file that fails to load has no tests to count; count it as one failure.
   results.failed += json.testResults.filter((f: FileResult) => f.status === 'failed' && f.assertionResults.length === 0).length;
-} else {
-  results.failed++;
+  if (json.numTotalTests === 0) results.failed++;
 }
+// A run that failed without a failing test (an error outside the tests, no report) is a failure too.
+if (!vitestOk && results.failed === failedBefore) results.failed++;
 
 console.log(`\n${results.passed} passed, ${results.failed} failed`);
 process.exit(results.failed === 0 ? 0 : 1);

@@ -1,0 +1,30 @@
+// A worker process holding many screens' sockets to the feed; it reports when each message arrived.
+import WebSocket from 'ws';
+
+const [url, cookie, countText] = process.argv.slice(2);
+const count = Number(countText);
+const arrivals: number[][] = [];
+const sockets: WebSocket[] = [];
+const wallNow = () => performance.timeOrigin + performance.now();
+
+let open = 0;
+for (let i = 0; i < count; i++) {
+  const socket = new WebSocket(url!, { headers: { cookie: cookie! }, perMessageDeflate: false });
+  const mine: number[] = [];
+  arrivals.push(mine);
+  socket.on('message', () => mine.push(wallNow()));
+  socket.on('open', () => {
+    if (++open === count) process.send!({ ready: true });
+  });
+  socket.on('error', (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  sockets.push(socket);
+}
+
+process.on('message', (message: { report?: boolean }) => {
+  if (!message.report) return;
+  for (const socket of sockets) socket.terminate();
+  process.send!({ arrivals });
+});

@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSite, type Site } from './harness';
+
+let site: Site;
+beforeAll(async () => {
+  site = await startSite({ simRandom: false, simControl: true, simDoors: 10 });
+});
+afterAll(async () => site?.close());
+
+/** The door names of the newest snapshot that reached the page. */
+function watchFeed(page: Page): () => string[] {
+  let names: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      const doors = Array.isArray(message) ? message : message.doors;
+      if (Array.isArray(doors)) names = doors.map((d: { name: string }) => d.name);
+    }),
+  );
+  return () => names;
+}
+
+let admin: Promise<Page> | undefined;
+
+/** Opens or closes a simulated door through the control calls, as an administrator. */
+async function setDoor(door: string, open: boolean): Promise<void> {
+  admin ??= site.newPage().then(async (page) => {
+    await site.login(page, 'admin@kestrova.example');
+    await page.waitForURL('**/admin.html');
+    return page;
+  });
+  const answer = await (await admin).request.post('/api/sim/door', { data: { door, open } });
+  expect(answer.status()).toBe(200);
+  expect(await answer.json()).toEqual({ door, open });
+}
+
+const doorCount = (page: Page) =>
+  expect.poll(() => page.getByTestId('door-count').textContent(), { timeout: 10_000 });
+
+describe('live door feed', () => {
+  it.each([
+    ['alarm@kestrova.example', '/index.html'],
+    ['system@kestrova.example', '/system.html'],
+  ])('%s sees the doors on %s and follows a door that opens and closes', async (email, path) => {
+    const page = await site.newPage();
+    const feedDoors = watchFeed(page);
+    await site.login(page, email);
+    await page.waitForURL(`**${path}`);
+    await doorCount(page).toBe('10 Türen · 0 offen');
+
+    const door = feedDoors()[0];
+    expect(door).toBeTruthy();
+    await setDoor(door!, true);
+    await doorCount(page).toBe('10 Türen · 1 offen');
+    await setDoor(door!, false);
+    await doorCount(page).toBe('10 Türen · 0 offen');
+  });
+});
