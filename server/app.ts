@@ -13,6 +13,9 @@ import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { doorRoutes } from './doors/routes';
+import { createDispatchRepository } from './dispatch/repository';
+import { dispatchRoutes } from './dispatch/routes';
+import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
@@ -126,6 +129,16 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
   doorRoutes(app, { feed, lockSystem });
+  dispatchRoutes(
+    app,
+    createDispatchService({
+      db,
+      repo: createDispatchRepository(db),
+      users,
+      clock,
+      changed: () => feed.notify({ type: 'dispatch_update' }),
+    }),
+  );
   if (config.simControl && simulator) simulatorRoutes(app, simulator);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => feed.start());
