@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { authorRoleClass, formatHistoryTime, sourceLabel, SOURCE_LABELS, TECHNIK_SOURCE_LABELS } from './history';
+
+describe('source labels', () => {
+  it.each([
+    ['dispatch_result_defect', SOURCE_LABELS, 'Beendet ⚠'],
+    ['defect_desc', SOURCE_LABELS, 'Defekt gemeldet'],
+    ['defect_desc', TECHNIK_SOURCE_LABELS, 'Defekt'],
+    ['technik_escalation', TECHNIK_SOURCE_LABELS, 'Technik-Eskalation'],
+    ['dispatch_result_defect', TECHNIK_SOURCE_LABELS, 'dispatch_result_defect'],
+    ['defect_cancelled_note', TECHNIK_SOURCE_LABELS, 'defect_cancelled_note'],
+    ['defect_resolved_note', TECHNIK_SOURCE_LABELS, 'defect_resolved_note'],
+    ['alarm_note', SOURCE_LABELS, 'alarm_note'],
+    ['constructor', SOURCE_LABELS, 'constructor'],
+    [null, SOURCE_LABELS, ''],
+  ])('%s in its table reads %s', (source, table, label) => {
+    expect(sourceLabel(source, table)).toBe(label);
+  });
+});
+
+describe('author colour', () => {
+  it.each([
+    ['alarm-operator', 'author-red'],
+    ['streife', 'author-red'],
+    ['system-operator', 'author-accent'],
+    ['technik', 'author-accent'],
+    ['admin', 'author-muted'],
+    ['', 'author-muted'],
+    [null, 'author-muted'],
+  ])('%s is %s', (role, cls) => {
+    expect(authorRoleClass(role)).toBe(cls);
+  });
+});
+
+describe('desktop history time', () => {
+  it.each([
+    ['UTC with zone', '2025-03-05T13:07:00.000Z', '05.03.2025 14:07'],
+    ['UTC without zone', '2025-03-05T13:07:00', '05.03.2025 14:07'],
+    ['the server database form', '2025-03-05 13:07:00', '05.03.2025 14:07'],
+    ['summer time', '2025-07-01T06:05:00Z', '01.07.2025 08:05'],
+    ['a UTC evening that is the next local day', '2024-12-31T23:30:00Z', '01.01.2025 00:30'],
+    ['missing', null, '–'],
+    ['empty', '', '–'],
+    ['unreadable', 'gestern', '–'],
+  ])('%s', (_name, ts, text) => {
+    expect(formatHistoryTime(ts)).toBe(text);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * The records the server keeps and every screen reads: dispatches, defects, technician orders,
+ * technical door entries, history entries and user entries. Any field may be missing or null, so
+ * every field is optional; status fields stay open texts because the server may send values
+ * outside the vocabularies, which screens then show as they are.
+ */
+
+/** ISO 8601 in UTC; empty or missing marks a step that has not happened. */
+export type Timestamp = string;
+
+/** A known value with completion in the editor, any other text still allowed. */
+type Vocabulary<T extends string> = T | (string & {});
+
+export const DISPATCH_STATUSES = ['pending', 'accepted', 'done', 'acknowledged', 'cancelled'] as const;
+export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
+
+/** Defects have no name for "open": any value outside these four is open. */
+export const HANDLED_DEFECT_STATUSES = ['forwarded', 'in_progress', 'resolved', 'cancelled'] as const;
+export type HandledDefectStatus = (typeof HANDLED_DEFECT_STATUSES)[number];
+
+export const TECHNIK_DISPATCH_STATUSES = ['pending', 'accepted', 'done', 'escalated', 'cancelled'] as const;
+export type TechnikDispatchStatus = (typeof TECHNIK_DISPATCH_STATUSES)[number];
+
+export const HISTORY_SOURCES = [
+  'dispatch_note',
+  'dispatch_result',
+  'dispatch_result_defect',
+  'defect_desc',
+  'defect_note',
+  'defect_forward_note',
+  'defect_cancelled_note',
+  'defect_resolved_note',
+  'technik_dispatch_note',
+  'technik_result',
+  'technik_escalation',
+] as const;
+export type HistorySource = (typeof HISTORY_SOURCES)[number];
+
+export interface Dispatch {
+  id?: number | null;
+  door?: string | null;
+  status?: Vocabulary<DispatchStatus> | null;
+  building?: string | null;
+  note?: string | null;
+  created_at?: Timestamp | null;
+  created_email?: string | null;
+  assigned_email?: string | null;
+  accepted_at?: Timestamp | null;
+  done_at?: Timestamp | null;
+  result_note?: string | null;
+  acknowledged_at?: Timestamp | null;
+  acknowledged_note?: string | null;
+  alarm_triggered?: boolean | null;
+  defect_id?: number | null;
+  defect_status?: string | null;
+  defect_description?: string | null;
+  defect_resolved_at?: Timestamp | null;
+  defect_forwarded_at?: Timestamp | null;
+  td_status?: Vocabulary<TechnikDispatchStatus> | null;
+  td_assigned_email?: string | null;
+  td_result_note?: string | null;
+  td_escalated_at?: Timestamp | null;
+  td_acknowledged_at?: Timestamp | null;
+  last_ao_seen_at?: Timestamp | null;
+}
+
+export interface DefectNote {
+  note?: string | null;
+  created_at?: Timestamp | null;
+  author_email?: string | null;
+}
+
+export interface Defect {
+  id?: number | null;
+  door?: string | null;
+  status?: Vocabulary<HandledDefectStatus> | null;
+  description?: string | null;
+  cancel_note?: string | null;
+  forwarded_at?: Timestamp | null;
+  forwarded_by_email?: string | null;
+  dispatch_id?: number | null;
+  dispatch_note?: string | null;
+  dispatch_created_at?: Timestamp | null;
+  dispatch_created_email?: string | null;
+  dispatch_done_at?: Timestamp | null;
+  dispatch_streife_email?: string | null;
+  dispatch_result_note?: string | null;
+  notes?: DefectNote[] | null;
+}
+
+export interface TechnikDispatch {
+  id?: number | null;
+  defect_id?: number | null;
+  door?: string | null;
+  status?: Vocabulary<TechnikDispatchStatus> | null;
+  assigned_email?: string | null;
+  created_at?: Timestamp | null;
+  /** In the list of all orders. */
+  created_by_email?: string | null;
+  /** The same person, in the technician's own list. */
+  created_email?: string | null;
+  note?: string | null;
+  result_note?: string | null;
+  accepted_at?: Timestamp | null;
+  done_at?: Timestamp | null;
+  escalated_at?: Timestamp | null;
+  acknowledged_at?: Timestamp | null;
+  building?: string | null;
+  defect_status?: string | null;
+  defect_description?: string | null;
+  defect_reported_email?: string | null;
+  forwarded_at?: Timestamp | null;
+  dispatch_id?: number | null;
+  dispatch_note?: string | null;
+  /** Non-empty when the order has a patrol history. */
+  dispatch_created_at?: Timestamp | null;
+  dispatch_created_email?: string | null;
+  dispatch_done_at?: Timestamp | null;
+  dispatch_streife_email?: string | null;
+  dispatch_result_note?: string | null;
+}
+
+/** One entry of GET "/auth/active-tech-doors": `id` and `status` are the defect's. */
+export interface TechDoorEntry {
+  door?: string | null;
+  id?: number | null;
+  dispatch_id?: number | null;
+  status?: string | null;
+  td_status?: Vocabulary<TechnikDispatchStatus> | null;
+}
+
+export interface HistoryEntry {
+  source?: Vocabulary<HistorySource> | null;
+  author?: string | null;
+  author_role?: string | null;
+  ts?: Timestamp | null;
+  text?: string | null;
+}
+
+/** A patrol or technician to choose from. */
+export interface UserEntry {
+  id?: number | null;
+  email?: string | null;
+}
+
+export function isDefectOpen(status: string | null | undefined): boolean {
+  return !(HANDLED_DEFECT_STATUSES as readonly (string | null | undefined)[]).includes(status);
+}
+
+/** Closed means acknowledged, whatever the status says. */
+export function isClosed(record: { acknowledged_at?: Timestamp | null }): boolean {
+  return !!record.acknowledged_at;
+}
+
+/** Ids may come back from markup as text; anything that is not a positive number is none (0). */
+export function idOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+const ZONE_SUFFIX = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
+
+/** The text as UTC: without a zone suffix the server meant UTC all the same. */
+export function withZone(text: string): string {
+  return ZONE_SUFFIX.test(text) ? text : `${text}Z`;
+}
+
+/** Epoch ms of a timestamp; null when it is missing or unreadable. */
+export function readTimestamp(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const ms = Date.parse(withZone(text));
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** The system operator's defect cards; other values are shown as they come. */
+export const TECHNIK_STATUS_LABELS: Readonly<Record<TechnikDispatchStatus, string>> = {
+  pending: 'Ausstehend',
+  accepted: 'Angenommen',
+  done: 'Erledigt',
+  escalated: 'In Klärung',
+  cancelled: 'Abgebrochen',
+};
+
+export function technikStatusLabel(status: string | null | undefined): string {
+  if (!status) return '';
+  return Object.hasOwn(TECHNIK_STATUS_LABELS, status)
+    ? TECHNIK_STATUS_LABELS[status as TechnikDispatchStatus]
+    : status;
+}
+
+/** The technician screen knows only two badges. */
+export function technikBadgeLabel(status: string | null | undefined): string {
+  return status === 'accepted' ? 'Angenommen' : 'Ausstehend';
+}

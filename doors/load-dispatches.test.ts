@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Api, CallResult } from '../foundation/api';
+import { createDispatchState, getTechPhase, pruneStaticAlarmMarks, type DispatchState } from './door-phases';
+import { ACTIVE_TECH_DOORS_PATH, AO_DISPATCHES_PATH, loadDispatches } from './load-dispatches';
+
+const NOW = Date.parse('2025-03-15T12:00:00.000Z');
+
+const ok = (data: unknown): CallResult<unknown> => ({ kind: 'ok', status: 200, data });
+const refused: CallResult<unknown> = { kind: 'refused', status: 500, error: 'Interner Fehler.' };
+const network: CallResult<unknown> = { kind: 'network', message: 'Failed to fetch' };
+
+const dispatches = [
+  { id: 1, door: 'A', status: 'pending' },
+  { id: 2, door: 'B', status: 'done', done_at: '2025-03-15T11:00:00.000Z', defect_id: 4, defect_status: 'open' },
+];
+const techDoors = [{ door: 'B', id: 4, status: 'in_progress' }];
+
+function apiAnswering(answers: Record<string, CallResult<unknown>>): Pick<Api, 'get'> {
+  return { get: async <T,>(path: string) => answers[path] as CallResult<T> };
+}
+
+/** A state from an earlier good load, to see what a failed one leaves. */
+function loadedState(): DispatchState {
+  const state = createDispatchState();
+  state.aoDispatches = [{ id: 9, door: 'C', status: 'pending' }];
+  state.doorDispatchMap.set('C', { id: 9, door: 'C', status: 'pending', _type: 'active' });
+  state.doorActiveDefectMap.set('C', { door: 'C', id: 5, status: 'forwarded' });
+  return state;
+}
+
+const snapshotOf = (state: DispatchState) => ({
+  aoDispatches: state.aoDispatches.map((d) => d.id),
+  doors: [...state.doorDispatchMap.keys()].sort(),
+  techDoors: [...state.doorActiveDefectMap.keys()],
+});
+
+async function run(dispatchAnswer: CallResult<unknown>, techAnswer: CallResult<unknown>) {
+  const state = loadedState();
+  const hooks = { redraw: vi.fn(), onDispatchMapRebuilt: vi.fn() };
+  const api = apiAnswering({ [AO_DISPATCHES_PATH]: dispatchAnswer, [ACTIVE_TECH_DOORS_PATH]: techAnswer });
+  const taken = await loadDispatches(state, { api, now: () => NOW }, hooks);
+  return { state, hooks, taken };
+}
+
+describe('loading the dispatch data', () => {
+  it.each([
+    ['both lists answer', ok(dispatches), ok(techDoors), { aoDispatches: [1, 2], doors: ['A', 'B'], techDoors: ['B'] }],
+    ['the technical door list is refused', ok(dispatches), refused, { aoDispatches: [1, 2], doors: ['A', 'B'], techDoors: [] }],
+    ['the technical door list is no list', ok(dispatches), ok({ doors: techDoors }), { aoDispatches: [1, 2], doors: ['A', 'B'], techDoors: [] }],
+    ['both lists are empty', ok([]), ok([]), { aoDispatches: [], doors: [], techDoors: [] }],
+  ])('takes over the lists when %s', async (_name, dispatchAnswer, techAnswer, expected) => {
+    const { state, hooks, taken } = await run(dispatchAnswer, techAnswer);
+    expect(taken).toBe(true);
+    expect(snapshotOf(state)).toEqual(expected);
+    expect(hooks.onDispatchMapRebuilt).toHaveBeenCalledWith(state.doorDispatchMap);
+    expect(hooks.redraw).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the dispatch list is refused', refused, ok(techDoors)],
+    ['the dispatch list gets no answer', network, ok(techDoors)],
+    ['the dispatch list is no list', ok({ error: 'x' }), ok(techDoors)],
+    ['the technical door list gets no answer', ok(dispatches), network],
+    ['neither answers', network, network],
+  ])('changes nothing and draws nothing when %s', async (_name, dispatchAnswer, techAnswer) => {
+    const { state, hooks, taken } = await run(dispatchAnswer, techAnswer);
+    expect(taken).toBe(false);
+    expect(snapshotOf(state)).toEqual(snapshotOf(loadedState()));
+    expect(hooks.onDispatchMapRebuilt).not.toHaveBeenCalled();
+    expect(hooks.redraw).not.toHaveBeenCalled();
+  });
+
+  it('shows no technical phase from the door list after it was refused', async () => {
+    const { state } = await run(ok(dispatches), ok(techDoors));
+    expect(getTechPhase(state, 'B')).toBe('tech-aktiv');
+    const api = apiAnswering({ [AO_DISPATCHES_PATH]: ok(dispatches), [ACTIVE_TECH_DOORS_PATH]: refused });
+    await loadDispatches(state, { api, now: () => NOW }, { redraw: () => {} });
+    expect(getTechPhase(state, 'B')).toBe('none');
+  });
+
+  it('skips entries that are no records', async () => {
+    const { state } = await run(ok([null, 3, ...dispatches, ['A']]), ok([null, ...techDoors]));
+    expect(snapshotOf(state)).toEqual({ aoDispatches: [1, 2], doors: ['A', 'B'], techDoors: ['B'] });
+  });
+
+  it('sends both requests before either answers', async () => {
+    const asked: string[] = [];
+    const pending: Array<() => void> = [];
+    const api: Pick<Api, 'get'> = {
+      get: <T,>(path: string) => {
+        asked.push(path);
+        return new Promise<CallResult<T>>((resolve) => pending.push(() => resolve(ok([]) as CallResult<T>)));
+      },
+    };
+    const done = loadDispatches(createDispatchState(), { api, now: () => NOW }, { redraw: () => {} });
+    expect(asked.sort()).toEqual([ACTIVE_TECH_DOORS_PATH, AO_DISPATCHES_PATH].sort());
+    for (const resolve of pending) resolve();
+    await expect(done).resolves.toBe(true);
+  });
+
+  it('cuts off finished dispatches by the time the answers arrive', async () => {
+    let clock = NOW;
+    const api: Pick<Api, 'get'> = {
+      get: async <T,>(path: string) => {
+        clock = NOW + 2 * 3_600_000;
+        return (path === AO_DISPATCHES_PATH
+          ? ok([{ id: 1, door: 'A', status: 'done', done_at: new Date(NOW - 23 * 3_600_000).toISOString() }])
+          : ok([])) as CallResult<T>;
+      },
+    };
+    const state = createDispatchState();
+    await loadDispatches(state, { api, now: () => clock }, { redraw: () => {} });
+    expect(state.doorDispatchMap.size).toBe(0);
+  });
+
+  it('lets the alarm monitor drop the static marks of doors whose dispatch no longer counts', async () => {
+    const marks = new Set(['A', 'B', 'C']);
+    const store = vi.fn();
+    const api = apiAnswering({ [AO_DISPATCHES_PATH]: ok(dispatches), [ACTIVE_TECH_DOORS_PATH]: ok([]) });
+    await loadDispatches(createDispatchState(), { api, now: () => NOW }, {
+      onDispatchMapRebuilt: (map) => {
+        if (pruneStaticAlarmMarks(marks, map)) store([...marks]);
+      },
+      redraw: () => {},
+    });
+    expect(store).toHaveBeenCalledWith(['A', 'B']);
+  });
+});
