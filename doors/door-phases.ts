@@ -197,8 +197,25 @@ export interface DoorOrderInput {
 /** Dictionary order: "ä" sorts with "a", and case and accents only break ties. */
 const nameCollator = new Intl.Collator('de', { usage: 'sort', sensitivity: 'variant' });
 
+/**
+ * Collation is the costly part of ordering a large site, so each name gets its rank once. Doors are
+ * only ever added to a model, so the ranks are rebuilt only when the model has grown.
+ */
+const nameRanks = new WeakMap<AlarmDoorModel, { size: number; rank: Map<string, number> }>();
+
+function ranksOf(model: AlarmDoorModel): Map<string, number> {
+  const cached = nameRanks.get(model);
+  if (cached && cached.size === model.doors.size) return cached.rank;
+  const sorted = [...model.doors.keys()].sort(nameCollator.compare);
+  const rank = new Map<string, number>();
+  sorted.forEach((name, i) => rank.set(name, i));
+  nameRanks.set(model, { size: model.doors.size, rank });
+  return rank;
+}
+
 interface SortKey {
   name: string;
+  rank: number;
   hidden: boolean;
   unavailable: boolean;
   alarm: boolean;
@@ -219,7 +236,7 @@ function compareKeys(a: SortKey, b: SortKey, alarmActive: boolean): number {
     if (a.openMs !== null) return -1;
     if (b.openMs !== null) return 1;
   }
-  return nameCollator.compare(a.name, b.name);
+  return a.rank - b.rank;
 }
 
 function holdPinnedRows(sorted: string[], pins: DoorPins, now: number): string[] {
@@ -256,9 +273,11 @@ export function computeDoorOrder(input: DoorOrderInput): string[] {
     else if (input.showHidden) hidden.push(name);
   }
 
+  const rank = ranksOf(model);
   const keys = [...visible, ...hidden].map(
     (name): SortKey => ({
       name,
+      rank: rank.get(name)!,
       hidden: hiddenDoors.has(name),
       unavailable: !model.saltoConnected || model.gwOffline.has(name) || model.stateUncertain.has(name),
       alarm: alarm.alarmingDoors.has(name) || alarm.alarmStaticDoors.has(name),

@@ -1,37 +1,143 @@
 import { html, nothing, render } from 'lit-html';
+import type { Dispatch } from '../dispatch/records';
+import { doorList, type DoorAction } from '../doors/door-list.dom';
+import { dispatchCellTarget, floorplanAddress, nextStatusFilter, techCellTarget, type FilterHeader } from '../doors/door-list';
+import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import {
+  computeDoorOrder,
+  createDispatchState,
+  createDoorPins,
+  hasDoorsForFilter,
+  pinDoor,
+  type AlarmMarks,
+} from '../doors/door-phases';
+import { connect } from '../doors/feed-connection';
+import { loadDispatches } from '../doors/load-dispatches';
+import { createApi } from '../foundation/api';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import { browserPlatform } from '../foundation/platform.dom';
 import type { CurrentUser } from '../foundation/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
-import { doorCountLine } from '../doors/door-count.dom';
-import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
-import { connect } from '../doors/feed-connection';
 
 const platform = browserPlatform();
+const api = createApi(platform.fetch);
 const root = document.getElementById('app')!;
-const state = { user: null as CurrentUser | null, doors: createAlarmDoorModel() };
+
+const state = {
+  user: null as CurrentUser | null,
+  currentRole: null as string | null,
+  doors: createAlarmDoorModel(),
+  phases: createDispatchState(),
+  filterDoors: '',
+  statusFilter: null as string | null,
+  filterHeader: null as FilterHeader | null,
+  hiddenDoors: new Set<string>(),
+  showHidden: false,
+  dispatchSel: new Set<string>(),
+  doorsWithNotes: new Set<string>(),
+  pinnedDoors: createDoorPins(),
+};
+// The alarm monitor fills these; until it runs no door alarms.
+const alarm = { isAlarmActive: false, alarmingDoors: new Set<string>(), alarmStaticDoors: new Set<string>() } satisfies AlarmMarks;
+
+/** The dialogs of the dispatch workflow open through these. */
+const dialogs = {
+  openHistoryModal: (_door: string) => {},
+  openDispatchDetailModal: (_dispatch: Dispatch) => {},
+  openAoInfoModal: (_dispatch: Dispatch) => {},
+  openTechStatusModal: (_defectId: number, _dispatchId: number, _door: string) => {},
+  openMissionModal: (_doors: ReadonlySet<string>) => {},
+};
+
 const logout = createDashboardLogout(platform, redraw);
+const isOperator = () => state.currentRole === 'alarm-operator' || state.currentRole === 'admin';
+
+function reloadDispatches(): void {
+  void loadDispatches(state.phases, { api, now: platform.now }, { redraw });
+}
+
+async function openFloorplan(door: string): Promise<void> {
+  const found = await api.get<{ building?: string; floor?: string }>(`/api/grundriss-for-door?door=${encodeURIComponent(door)}`);
+  platform.navigate(floorplanAddress(door, found.kind === 'ok' ? found.data : null));
+}
+
+async function toggleHideDoor(door: string, hide: boolean): Promise<void> {
+  const result = await api.post<{ hidden_doors: string[] }>('/api/hidden-doors', { door, hidden: hide });
+  if (result.kind !== 'ok' || !Array.isArray(result.data.hidden_doors)) return;
+  state.hiddenDoors = new Set(result.data.hidden_doors);
+  redraw();
+}
+
+function onDoorAction(action: DoorAction, door: string): void {
+  switch (action) {
+    case 'grundriss':
+      return void openFloorplan(door);
+    case 'verlauf':
+      return dialogs.openHistoryModal(door);
+    case 'select':
+      if (state.dispatchSel.has(door)) state.dispatchSel.delete(door);
+      else state.dispatchSel.add(door);
+      alarm.alarmingDoors.delete(door);
+      return redraw();
+    case 'hide':
+      return void toggleHideDoor(door, !state.hiddenDoors.has(door));
+    case 'tech': {
+      const target = techCellTarget(state.phases, door);
+      if (target?.open === 'info') dialogs.openAoInfoModal(target.dispatch);
+      else if (target?.open === 'detail') dialogs.openDispatchDetailModal(target.dispatch);
+      else if (target?.open === 'status') dialogs.openTechStatusModal(target.defectId, target.dispatchId, target.door);
+      return;
+    }
+    case 'dispatch': {
+      const dispatch = dispatchCellTarget(state.phases, door);
+      if (dispatch) dialogs.openDispatchDetailModal(dispatch);
+      return;
+    }
+  }
+}
+
+function onHeaderFilter(header: FilterHeader): void {
+  state.statusFilter = nextStatusFilter(header, state.statusFilter, (f) => hasDoorsForFilter(state.phases, state.doors, f));
+  state.filterHeader = state.statusFilter === null ? null : header;
+  redraw();
+}
 
 function redraw(): void {
-  const role = state.user?.role;
-  const operator = role === 'alarm-operator' || role === 'admin';
+  const role = state.currentRole;
+  const now = platform.now();
+  const order = computeDoorOrder({
+    model: state.doors,
+    phases: state.phases,
+    alarm,
+    filterDoors: state.filterDoors,
+    statusFilter: state.statusFilter,
+    hiddenDoors: state.hiddenDoors,
+    showHidden: state.showHidden,
+    pins: state.pinnedDoors,
+    now,
+  });
   render(
     html`<div class="dashboard">
         ${desktopHeader({
           subtitle: 'Echtzeit-Monitor',
           roleLabel: 'Alarm Operator',
           actions: html`
-            <button type="button" class="btn btn-primary" disabled>Einsatz erstellen</button>
+            <button
+              type="button"
+              class="btn btn-primary"
+              ?disabled=${state.dispatchSel.size === 0}
+              @click=${() => state.dispatchSel.size > 0 && dialogs.openMissionModal(state.dispatchSel)}
+            >Einsatz erstellen</button>
             <a class="btn" href=${PATHS.missions}>Protokoll</a>
-            ${operator
+            ${isOperator()
               ? html`<a class="btn" href=${PATHS.report}>Einsatzbericht</a>
                   <button type="button" class="btn">Alarm-Überwachung</button>`
               : nothing}
             <button type="button" class="btn" title="Gebäude-Übersicht">Übersicht</button>
           `,
           right: html`
-            ${viewSwitcher('index', role, platform)}
+            ${viewSwitcher('index', role ?? undefined, platform)}
             ${role === 'admin'
               ? html`<a class="btn" href=${PATHS.system}>System</a><a class="btn" href=${PATHS.admin}>Nutzer</a>`
               : nothing}
@@ -40,8 +146,34 @@ function redraw(): void {
         })}
         <main class="dashboard-body">
           <section class="panel doors-panel" aria-labelledby="doors-title">
-            <h2 class="panel-title" id="doors-title">Türen</h2>
-            ${doorCountLine(state.doors, platform.now())}
+            ${doorList({
+              ctx: {
+                model: state.doors,
+                phases: state.phases,
+                alarm,
+                hiddenDoors: state.hiddenDoors,
+                dispatchSel: state.dispatchSel,
+                doorsWithNotes: state.doorsWithNotes,
+                now,
+              },
+              order,
+              filterDoors: state.filterDoors,
+              statusFilter: state.statusFilter,
+              filterHeader: state.filterHeader,
+              showHidden: state.showHidden,
+              canHide: isOperator(),
+              onAction: onDoorAction,
+              onFilterText: (text) => {
+                state.filterDoors = text;
+                redraw();
+              },
+              onHeaderFilter,
+              onToggleShowHidden: () => {
+                state.showHidden = !state.showHidden;
+                redraw();
+              },
+              onPointerOverDoor: (door) => pinDoor(state.pinnedDoors, door, platform.now()),
+            })}
           </section>
           <aside class="panel dispatch-panel" aria-labelledby="dispatch-title">
             <h2 class="panel-title" id="dispatch-title">Einsätze</h2>
@@ -53,15 +185,53 @@ function redraw(): void {
   );
 }
 
+/** Title and subtitle of the brand block end flush: the title is spaced out to the subtitle's width. */
+function spaceTitle(): void {
+  const title = root.querySelector<HTMLElement>('.brand-title');
+  const subtitle = root.querySelector<HTMLElement>('.brand-subtitle');
+  const letters = title?.textContent?.length ?? 0;
+  if (!title || !subtitle || letters < 2) return;
+  const textWidth = (el: HTMLElement) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().width;
+  };
+  const spacing = (textWidth(subtitle) - textWidth(title)) / (letters - 1);
+  if (spacing > 0) title.style.letterSpacing = `${Math.round(spacing * 100) / 100}px`;
+}
+
+async function loadDoorsWithNotes(): Promise<void> {
+  const result = await api.get<string[]>('/api/doors/with-notes');
+  if (result.kind === 'ok' && Array.isArray(result.data)) state.doorsWithNotes = new Set(result.data);
+}
+
 redraw();
+void document.fonts.ready.then(spaceTitle);
+
 // The feed starts while the login check is still under way, so the doors are there as soon as it passes.
 connect(platform, {
-  onMessage: (text, now) => applyDoorMessage(state.doors, text, now, { onRedraw: redraw, log: console.warn }),
+  onConnected: reloadDispatches,
+  onMessage: (text, now) =>
+    applyDoorMessage(state.doors, text, now, { onRedraw: redraw, onDispatchUpdate: reloadDispatches, log: console.warn }),
 });
 // Open durations keep counting between snapshots.
 platform.setInterval(redraw, 1000);
+reloadDispatches();
+platform.setInterval(reloadDispatches, 10_000);
+void api.get<string[]>('/api/hidden-doors').then((result) => {
+  if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
+  state.hiddenDoors = new Set(result.data);
+  redraw();
+});
+
 void runGuard('index', platform).then((user) => {
   if (!user) return;
   state.user = user;
+  state.currentRole = user.role;
   logout.setEmail(user.email);
+  if (isOperator()) {
+    void loadDoorsWithNotes();
+    platform.setInterval(() => void loadDoorsWithNotes(), 30_000);
+  }
 });
+

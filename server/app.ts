@@ -12,6 +12,7 @@ import { createSessionStore } from './auth/sessions';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
+import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { doorRoutes } from './doors/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { dispatchRoutes } from './dispatch/routes';
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
   doorRoutes(app, { feed, lockSystem });
+  hiddenDoorRoutes(app, db);
   dispatchRoutes(
     app,
     createDispatchService({

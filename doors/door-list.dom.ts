@@ -1,0 +1,116 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { icon } from '../foundation/dom.dom';
+import { describeDoorRow, type DoorRow, type FilterHeader, type RowContext } from './door-list';
+
+export type DoorAction = 'grundriss' | 'verlauf' | 'select' | 'hide' | 'tech' | 'dispatch';
+
+export interface DoorListProps {
+  ctx: RowContext;
+  order: readonly string[];
+  filterDoors: string;
+  statusFilter: string | null;
+  /** Which header's cycle the current filter came from, for its highlight. */
+  filterHeader: FilterHeader | null;
+  showHidden: boolean;
+  /** "Ausbl." / "Einbl." are for the alarm operators and admins only. */
+  canHide: boolean;
+  onAction(action: DoorAction, door: string): void;
+  onFilterText(text: string): void;
+  onHeaderFilter(header: FilterHeader): void;
+  onToggleShowHidden(): void;
+  onPointerOverDoor(door: string): void;
+}
+
+const UNCERTAIN_HINT = 'Kommunikation wiederhergestellt – Zustand unklar. Tür kurz öffnen/schließen um Zustand zu bestätigen.';
+
+function row(r: DoorRow, canHide: boolean): TemplateResult {
+  const dispatchAction = r.selectable ? 'select' : 'dispatch';
+  return html`<div class="door-row ${r.rowClass}" role="row" data-door=${r.name}>
+    <div class="c-name" role="rowheader">${r.name}</div>
+    <div class="c-actions" role="cell">
+      <button type="button" class="btn btn-small" data-action="grundriss">Grundriss</button>
+      <button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="verlauf">Verlauf</button>
+      ${canHide
+        ? html`<button type="button" class="btn btn-small" data-action="hide">${r.hidden ? 'Einbl.' : 'Ausbl.'}</button>`
+        : nothing}
+    </div>
+    <div class="c-dispatch" role="cell">
+      <button
+        type="button"
+        class="cell-btn look-${r.dispatch.look}"
+        data-action=${dispatchAction}
+        aria-pressed=${r.selectable ? String(r.dispatch.look === 'marked') : nothing}
+      >${r.dispatch.text}</button>
+    </div>
+    <div class="c-tech" role="cell">
+      <button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="tech">${r.tech.text}</button>
+    </div>
+    <div class="c-state" role="cell" title=${r.uncertain ? UNCERTAIN_HINT : nothing}>${r.statusText}</div>
+    <div class="c-time" role="cell">${r.lastChange}</div>
+    <div class="c-open" role="cell">${r.openFor}</div>
+  </div>`;
+}
+
+function onListClick(props: DoorListProps, event: Event): void {
+  const button = (event.target as Element).closest<HTMLElement>('[data-action]');
+  const door = button?.closest<HTMLElement>('[data-door]')?.dataset.door;
+  if (button && door !== undefined) props.onAction(button.dataset.action as DoorAction, door);
+}
+
+function onListPointerOver(props: DoorListProps, event: Event): void {
+  const door = (event.target as Element).closest<HTMLElement>('[data-door]')?.dataset.door;
+  if (door !== undefined) props.onPointerOverDoor(door);
+}
+
+/** The alarm operator's live door list: toolbar, fixed column header and one row per door. */
+export function doorList(props: DoorListProps): TemplateResult {
+  const hiddenCount = props.ctx.hiddenDoors.size;
+  const active = (header: FilterHeader) => props.filterHeader === header && props.statusFilter !== null;
+  return html`<div class="door-list">
+    <div class="door-toolbar">
+      <h2 class="panel-title" id="doors-title">Türen</h2>
+      ${hiddenCount > 0
+        ? html`<button
+            type="button"
+            class="badge badge-button ${props.showHidden ? 'is-active' : ''}"
+            title=${props.showHidden ? 'Ausgeblendete verbergen' : 'Ausgeblendete anzeigen'}
+            aria-pressed=${String(props.showHidden)}
+            @click=${props.onToggleShowHidden}
+          >${hiddenCount} ausgeblendet</button>`
+        : nothing}
+      <input
+        class="door-filter"
+        type="search"
+        placeholder="Filter…"
+        aria-label="Türen filtern"
+        .value=${props.filterDoors}
+        @input=${(e: Event) => props.onFilterText((e.target as HTMLInputElement).value)}
+      />
+    </div>
+    <div class="door-table" role="table" aria-labelledby="doors-title">
+      <div class="door-row door-head" role="row">
+        <div role="columnheader">Tür</div>
+        <div role="columnheader"></div>
+        <div role="columnheader">
+          <button type="button" class="head-btn ${active('einsatz') ? 'is-active' : ''}" title="Filter: Einsatz" @click=${() => props.onHeaderFilter('einsatz')}>Einsatz</button>
+        </div>
+        <div role="columnheader">
+          <button type="button" class="head-btn ${active('tech') ? 'is-active' : ''}" title="Filter: Technische Klärung" aria-label="Filter: Technische Klärung" @click=${() => props.onHeaderFilter('tech')}>${icon('filter_alt')}</button>
+        </div>
+        <div role="columnheader">Zustand</div>
+        <div role="columnheader">Letzte Änderung</div>
+        <div role="columnheader">Offen seit</div>
+      </div>
+      <div class="door-rows" @click=${(e: Event) => onListClick(props, e)} @pointerover=${(e: Event) => onListPointerOver(props, e)}>
+        ${props.order.length === 0
+          ? html`<div class="door-row door-empty" role="row"><div role="cell">–</div></div>`
+          : repeat(
+              props.order,
+              (name) => name,
+              (name) => row(describeDoorRow(props.ctx, name), props.canHide),
+            )}
+      </div>
+    </div>
+  </div>`;
+}
