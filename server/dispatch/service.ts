@@ -13,10 +13,20 @@ const refuse = (status: number, message: string): never => {
   throw new HttpError(status, message);
 };
 
+/** Characters as people count them: a sign outside the basic plane (an emoji) is one, not two. */
+function characters(t: string): number {
+  let n = 0;
+  for (const _ of t) n++;
+  return n;
+}
+
 /** Texts of any field: the screens bound their own fields, the server only refuses the absurd. */
 function text(value: string | undefined | null): string {
   const t = value ?? '';
-  if (t.length > MAX_TEXT) refuse(413, `Der Text ist zu lang (höchstens ${MAX_TEXT.toLocaleString('de-DE')} Zeichen).`);
+  // A string never holds more characters than code units, so only a long one needs counting.
+  if (t.length > MAX_TEXT && characters(t) > MAX_TEXT) {
+    refuse(413, `Der Text ist zu lang (höchstens ${MAX_TEXT.toLocaleString('de-DE')} Zeichen).`);
+  }
   return t;
 }
 

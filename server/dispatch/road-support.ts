@@ -1,0 +1,128 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { expect, vi } from 'vitest';
+import type { Role } from '../../foundation/roles';
+import { DEMO_USERS } from '../demo';
+import { startTestServer, type TestServer } from '../test-support';
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** The demo users by role, and the extra people some cases need. */
+export const EMAIL = {
+  admin: 'admin@kestrova.example',
+  'alarm-operator': 'alarm@kestrova.example',
+  'system-operator': 'system@kestrova.example',
+  streife: 'streife@kestrova.example',
+  technik: 'technik@kestrova.example',
+  streife2: 'streife2@kestrova.example',
+  technik2: 'technik2@kestrova.example',
+} as const;
+
+export type Who = keyof typeof EMAIL;
+type Method = 'GET' | 'POST' | 'PATCH';
+
+export interface Road {
+  server: TestServer;
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  now(): string;
+  idOf(who: Who | string): number;
+  /** Adds a user straight into the database; answers its id. */
+  addUser(email: string, role: Role, active?: boolean): number;
+  call(who: Who | 'nobody', method: Method, url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  /** A step that must be stored: answers its JSON and checks that it told the dashboards once. */
+  change(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
+  /** A step that must be refused: checks status, German error, that nothing was stored and nobody was told. */
+  refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
+  get(who: Who, url: string): Promise<any>;
+  /** Every record and entry of the road, to show that a refused step changed nothing. */
+  records(): unknown;
+  close(): Promise<void>;
+}
+
+/**
+ * A test server on a hand-moved clock, with every demo user logged in, plus a second patrol
+ * and a second technician.
+ */
+export async function startRoad(start = Date.parse('2025-03-10T08:00:00Z')): Promise<Road> {
+  let now = start;
+  // Sessions outlive the longest cut-off the tests move the clock across.
+  const server = await startTestServer({ sessionIdleDays: 3650 }, { clock: () => now });
+  const addUser = (email: string, role: Role, active = true) =>
+    Number(
+      server.db
+        .prepare('INSERT INTO users (email, role, active, created_at) VALUES (?, ?, ?, ?)')
+        .run(email, role, active ? 1 : 0, new Date(now).toISOString()).lastInsertRowid,
+    );
+  addUser(EMAIL.streife2, 'streife');
+  addUser(EMAIL.technik2, 'technik');
+
+  const cookies = {} as Record<Who, string>;
+  for (const { email, role } of DEMO_USERS) cookies[role] = await server.login(email);
+  cookies.streife2 = await server.login(EMAIL.streife2);
+  cookies.technik2 = await server.login(EMAIL.technik2);
+
+  const notify = vi.spyOn(server.feed, 'notify');
+
+  // A text payload goes out as it is, declared as JSON: the way to send a broken body.
+  const call = (who: Who | 'nobody', method: Method, url: string, payload?: unknown) =>
+    server.request(
+      {
+        method,
+        url,
+        ...(payload === undefined ? {} : { payload: payload as object }),
+        ...(typeof payload === 'string' ? { headers: { 'content-type': 'application/json' } } : {}),
+      },
+      who === 'nobody' ? undefined : cookies[who],
+    );
+
+  const records = () =>
+    Object.fromEntries(
+      ['dispatches', 'defects', 'defect_notes', 'technik_dispatches', 'history'].map((table) => [
+        table,
+        server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
+      ]),
+    );
+
+  return {
+    server,
+    advance: (ms) => void (now += ms),
+    now: () => new Date(now).toISOString(),
+    idOf(who) {
+      const email = who in EMAIL ? EMAIL[who as Who] : who;
+      return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+    },
+    addUser,
+    call,
+    async change(who, method, url, payload) {
+      notify.mockClear();
+      const answer = await call(who, method, url, payload);
+      expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
+      expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update' }]]);
+      return answer.json();
+    },
+    async refused(who, method, url, payload, status, error) {
+      const before = records();
+      notify.mockClear();
+      const answer = await call(who, method, url, payload);
+      expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBe(status);
+      const message = answer.json().error;
+      expect(typeof message).toBe('string');
+      if (typeof error === 'string') expect(message).toBe(error);
+      else if (error) expect(message).toMatch(error);
+      expect(records()).toEqual(before);
+      expect(notify).not.toHaveBeenCalled();
+    },
+    async get(who, url) {
+      const answer = await call(who, 'GET', url);
+      expect(answer.statusCode, `${who} GET ${url}: ${answer.body}`).toBe(200);
+      return answer.json();
+    },
+    records,
+    close: () => server.close(),
+  };
+}
+
+/** The history entries as "source: text", the form the checks compare. */
+export const entries = (rows: Array<{ source: string; text: string }>) => rows.map((r) => `${r.source}: ${r.text}`);
