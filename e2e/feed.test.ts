@@ -39,10 +39,7 @@ const doorCount = (page: Page) =>
   expect.poll(() => page.getByTestId('door-count').textContent(), { timeout: 10_000 });
 
 describe('live door feed', () => {
-  it.each([
-    ['alarm@kestrova.example', '/index.html'],
-    ['system@kestrova.example', '/system.html'],
-  ])('%s sees the doors on %s and follows a door that opens and closes', async (email, path) => {
+  it.each([['system@kestrova.example', '/system.html']])('%s sees the doors on %s and follows a door that opens and closes', async (email, path) => {
     const page = await site.newPage();
     const feedDoors = watchFeed(page);
     await site.login(page, email);

@@ -1,3 +1,4 @@
+import { webAudioOutput } from './audio.dom';
 import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
 
@@ -33,5 +34,6 @@ export function browserPlatform(): Platform {
       socket.onclose = () => handlers.onClose();
       return { close: () => socket.close() };
     },
+    audio: webAudioOutput(),
   };
 }

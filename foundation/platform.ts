@@ -1,4 +1,5 @@
 import type { FetchLike } from './api';
+import type { AudioOutput } from './audio';
 import type { MobileShell } from './shell';
 
 export interface KeyValueStorage {
@@ -48,4 +49,6 @@ export interface Platform {
   shell: MobileShell;
   /** Opens a WebSocket to the address given; the handlers are installed before it can report. */
   openSocket(url: string, handlers: SocketHandlers): ReceivingSocket;
+  /** Sound output, made on first need. */
+  audio: AudioOutput;
 }

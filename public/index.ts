@@ -1,5 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { Dispatch } from '../dispatch/records';
+import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
+import { createAlarmMonitor } from '../doors/alarm-monitor';
 import { doorList, type DoorAction } from '../doors/door-list.dom';
 import { dispatchCellTarget, floorplanAddress, nextStatusFilter, techCellTarget, type FilterHeader } from '../doors/door-list';
 import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
@@ -9,11 +11,11 @@ import {
   createDoorPins,
   hasDoorsForFilter,
   pinDoor,
-  type AlarmMarks,
 } from '../doors/door-phases';
 import { connect } from '../doors/feed-connection';
 import { loadDispatches } from '../doors/load-dispatches';
 import { createApi } from '../foundation/api';
+import { installAudioUnlock } from '../foundation/audio.dom';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import { browserPlatform } from '../foundation/platform.dom';
 import type { CurrentUser } from '../foundation/roles';
@@ -38,8 +40,12 @@ const state = {
   doorsWithNotes: new Set<string>(),
   pinnedDoors: createDoorPins(),
 };
-// The alarm monitor fills these; until it runs no door alarms.
-const alarm = { isAlarmActive: false, alarmingDoors: new Set<string>(), alarmStaticDoors: new Set<string>() } satisfies AlarmMarks;
+const alarm = createAlarmMonitor({
+  api,
+  platform,
+  redraw,
+  onActiveChange: (active) => showAlarmFrame(document.documentElement, active),
+});
 
 /** The dialogs of the dispatch workflow open through these. */
 const dialogs = {
@@ -54,7 +60,7 @@ const logout = createDashboardLogout(platform, redraw);
 const isOperator = () => state.currentRole === 'alarm-operator' || state.currentRole === 'admin';
 
 function reloadDispatches(): void {
-  void loadDispatches(state.phases, { api, now: platform.now }, { redraw });
+  void loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw });
 }
 
 async function openFloorplan(door: string): Promise<void> {
@@ -78,7 +84,8 @@ function onDoorAction(action: DoorAction, door: string): void {
     case 'select':
       if (state.dispatchSel.has(door)) state.dispatchSel.delete(door);
       else state.dispatchSel.add(door);
-      alarm.alarmingDoors.delete(door);
+      // Marking or unmarking an alarming door is the operator's answer to its alarm.
+      alarm.acknowledgeBySelection(door);
       return redraw();
     case 'hide':
       return void toggleHideDoor(door, !state.hiddenDoors.has(door));
@@ -109,7 +116,7 @@ function redraw(): void {
   const order = computeDoorOrder({
     model: state.doors,
     phases: state.phases,
-    alarm,
+    alarm: alarm.marks,
     filterDoors: state.filterDoors,
     statusFilter: state.statusFilter,
     hiddenDoors: state.hiddenDoors,
@@ -132,7 +139,7 @@ function redraw(): void {
             <a class="btn" href=${PATHS.missions}>Protokoll</a>
             ${isOperator()
               ? html`<a class="btn" href=${PATHS.report}>Einsatzbericht</a>
-                  <button type="button" class="btn">Alarm-Überwachung</button>`
+                  ${alarmControls(alarm, document)}`
               : nothing}
             <button type="button" class="btn" title="Gebäude-Übersicht">Übersicht</button>
           `,
@@ -150,7 +157,7 @@ function redraw(): void {
               ctx: {
                 model: state.doors,
                 phases: state.phases,
-                alarm,
+                alarm: alarm.marks,
                 hiddenDoors: state.hiddenDoors,
                 dispatchSel: state.dispatchSel,
                 doorsWithNotes: state.doorsWithNotes,
@@ -212,8 +219,16 @@ void document.fonts.ready.then(spaceTitle);
 connect(platform, {
   onConnected: reloadDispatches,
   onMessage: (text, now) =>
-    applyDoorMessage(state.doors, text, now, { onRedraw: redraw, onDispatchUpdate: reloadDispatches, log: console.warn }),
+    applyDoorMessage(state.doors, text, now, {
+      onRedraw: redraw,
+      onDispatchUpdate: reloadDispatches,
+      onAlarmSettings: alarmSettingsHook(alarm, document),
+      onOpeningCheck: alarm.onOpeningCheck,
+      log: console.warn,
+    }),
 });
+// Browsers keep sound off until the user first touches the page.
+installAudioUnlock(document, platform.audio, redraw);
 // Open durations keep counting between snapshots.
 platform.setInterval(redraw, 1000);
 reloadDispatches();
@@ -230,6 +245,7 @@ void runGuard('index', platform).then((user) => {
   state.currentRole = user.role;
   logout.setEmail(user.email);
   if (isOperator()) {
+    void alarm.initAlarmMonitor();
     void loadDoorsWithNotes();
     platform.setInterval(() => void loadDoorsWithNotes(), 30_000);
   }

@@ -5,6 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccessControl } from './access';
+import { alarmRoutes } from './alarm/routes';
 import { createLoginCodes } from './auth/login-codes';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
@@ -130,6 +131,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
   doorRoutes(app, { feed, lockSystem });
+  alarmRoutes(app, { db, feed });
   hiddenDoorRoutes(app, db);
   dispatchRoutes(
     app,
