@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { renderDispatchCards } from '../dispatch/panel.dom';
 import type { Dispatch } from '../dispatch/records';
 import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
 import { createAlarmMonitor } from '../doors/alarm-monitor';
@@ -184,6 +185,12 @@ function redraw(): void {
           </section>
           <aside class="panel dispatch-panel" aria-labelledby="dispatch-title">
             <h2 class="panel-title" id="dispatch-title">Einsätze</h2>
+            ${renderDispatchCards({
+              aoDispatches: state.phases.aoDispatches,
+              now,
+              onInfo: (d) => dialogs.openAoInfoModal(d),
+              onDetail: (d) => dialogs.openDispatchDetailModal(d),
+            })}
           </aside>
         </main>
       </div>
