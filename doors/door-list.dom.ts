@@ -5,9 +5,16 @@ import { describeDoorRow, type DoorRow, type FilterHeader, type RowContext } fro
 
 export type DoorAction = 'grundriss' | 'verlauf' | 'select' | 'hide' | 'tech' | 'dispatch';
 
+/** Every row has this height, so the list can draw only the rows in view and stand in for the rest. */
+export const ROW_HEIGHT = 38;
+const OVERSCAN = 20;
+
 export interface DoorListProps {
   ctx: RowContext;
   order: readonly string[];
+  /** The scrolled position and height of the rows' viewport. */
+  viewport: { top: number; height: number };
+  onScroll(): void;
   filterDoors: string;
   statusFilter: string | null;
   /** Which header's cycle the current filter came from, for its highlight. */
@@ -63,6 +70,20 @@ function onListPointerOver(props: DoorListProps, event: Event): void {
   if (door !== undefined) props.onPointerOverDoor(door);
 }
 
+/** Only the rows in view and a margin around them are drawn; spacers keep the scroll height true. */
+function visibleRows(props: DoorListProps): TemplateResult {
+  const { order, viewport } = props;
+  const first = Math.max(0, Math.floor(viewport.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(order.length, Math.ceil((viewport.top + viewport.height) / ROW_HEIGHT) + OVERSCAN);
+  return html`<div class="rows-spacer" style="height: ${first * ROW_HEIGHT}px"></div>
+    ${repeat(
+      order.slice(first, last),
+      (name) => name,
+      (name) => row(describeDoorRow(props.ctx, name), props.canHide),
+    )}
+    <div class="rows-spacer" style="height: ${(order.length - last) * ROW_HEIGHT}px"></div>`;
+}
+
 /** The alarm operator's live door list: toolbar, fixed column header and one row per door. */
 export function doorList(props: DoorListProps): TemplateResult {
   const hiddenCount = props.ctx.hiddenDoors.size;
@@ -102,14 +123,15 @@ export function doorList(props: DoorListProps): TemplateResult {
         <div role="columnheader">Letzte Änderung</div>
         <div role="columnheader">Offen seit</div>
       </div>
-      <div class="door-rows" @click=${(e: Event) => onListClick(props, e)} @pointerover=${(e: Event) => onListPointerOver(props, e)}>
+      <div
+        class="door-rows"
+        @click=${(e: Event) => onListClick(props, e)}
+        @pointerover=${(e: Event) => onListPointerOver(props, e)}
+        @scroll=${props.onScroll}
+      >
         ${props.order.length === 0
           ? html`<div class="door-row door-empty" role="row"><div role="cell">–</div></div>`
-          : repeat(
-              props.order,
-              (name) => name,
-              (name) => row(describeDoorRow(props.ctx, name), props.canHide),
-            )}
+          : visibleRows(props)}
       </div>
     </div>
   </div>`;

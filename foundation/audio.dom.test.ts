@@ -19,7 +19,11 @@ function fakeWindow(options: { fails?: boolean; startsAs?: AudioContextState } =
     createOscillator() {
       const osc = {
         type: '',
-        frequency: { value: 0 },
+        frequency: {
+          value: 0,
+          setValueAtTime: (v: number, t: number) => calls.push(['frequency.setValueAtTime', v, t]),
+          exponentialRampToValueAtTime: (v: number, t: number) => calls.push(['frequency.exponentialRampToValueAtTime', v, t]),
+        },
         connect: (to: unknown) => calls.push(['osc.connect', to === gain ? 'gain' : to]),
         start: (t: number) => calls.push(['osc.start', t]),
         stop: (t: number) => calls.push(['osc.stop', t]),
@@ -33,6 +37,7 @@ function fakeWindow(options: { fails?: boolean; startsAs?: AudioContextState } =
         gain: {
           setValueAtTime: (v: number, t: number) => calls.push(['gain.setValueAtTime', v, t]),
           exponentialRampToValueAtTime: (v: number, t: number) => calls.push(['gain.exponentialRampToValueAtTime', v, t]),
+          linearRampToValueAtTime: (v: number, t: number) => calls.push(['gain.linearRampToValueAtTime', v, t]),
         },
         connect: (to: unknown) => calls.push(['gain.connect', to === this.destination ? 'destination' : to]),
         disconnect: () => {},
@@ -58,6 +63,36 @@ describe('the Web Audio output', () => {
       ['gain.connect', 'destination'],
       ['osc.start', 12.5],
       ['osc.stop', 12.8],
+    ]);
+  });
+
+  it('starts a tone later, rises linearly before it falls, and slides its pitch when asked to', () => {
+    const { win, calls } = fakeWindow();
+    const audio = webAudioOutput(win);
+    audio.ensure();
+    audio.tone({
+      type: 'sine',
+      frequency: 400,
+      frequencyEnd: 200,
+      slideEndS: 0.25,
+      startS: 0.125,
+      envelopeS: 0.125,
+      attackS: 0.03125,
+      gainStart: 0.3,
+      gainEnd: 0.01,
+      rampEndS: 0.375,
+      stopS: 0.375,
+    });
+    expect(calls).toEqual([
+      ['frequency.setValueAtTime', 400, 12.625],
+      ['frequency.exponentialRampToValueAtTime', 200, 12.75],
+      ['gain.setValueAtTime', 0, 12.625],
+      ['gain.linearRampToValueAtTime', 0.3, 12.65625],
+      ['gain.exponentialRampToValueAtTime', 0.01, 12.875],
+      ['osc.connect', 'gain'],
+      ['gain.connect', 'destination'],
+      ['osc.start', 12.625],
+      ['osc.stop', 12.875],
     ]);
   });
 

@@ -43,9 +43,20 @@ export function webAudioOutput(win: Window = window): AudioOutput {
       const at = ctx.currentTime;
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
+      const start = at + (tone.startS ?? 0);
+      const envelope = at + (tone.envelopeS ?? 0);
       osc.type = tone.type;
       osc.frequency.value = tone.frequency;
-      gain.gain.setValueAtTime(tone.gainStart, at);
+      if (tone.frequencyEnd !== undefined && tone.slideEndS !== undefined) {
+        osc.frequency.setValueAtTime(tone.frequency, start);
+        osc.frequency.exponentialRampToValueAtTime(tone.frequencyEnd, at + tone.slideEndS);
+      }
+      if (tone.attackS) {
+        gain.gain.setValueAtTime(0, envelope);
+        gain.gain.linearRampToValueAtTime(tone.gainStart, envelope + tone.attackS);
+      } else {
+        gain.gain.setValueAtTime(tone.gainStart, envelope);
+      }
       gain.gain.exponentialRampToValueAtTime(tone.gainEnd, at + tone.rampEndS);
       osc.connect(gain);
       gain.connect(ctx.destination);
@@ -54,7 +65,7 @@ export function webAudioOutput(win: Window = window): AudioOutput {
         osc.disconnect();
         gain.disconnect();
       };
-      osc.start(at);
+      osc.start(start);
       osc.stop(at + tone.stopS);
     },
   };

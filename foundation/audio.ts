@@ -1,4 +1,8 @@
-/** One short tone: its gain falls exponentially from `gainStart` to `gainEnd` at `rampEndS` seconds. */
+/**
+ * One short tone: its gain falls exponentially from `gainStart` to `gainEnd` at `rampEndS` seconds.
+ * Every time counts in seconds from the moment the tone is asked for, so several tones asked for at
+ * once make one figure.
+ */
 export interface Tone {
   type: 'square' | 'sine';
   frequency: number;
@@ -6,6 +10,15 @@ export interface Tone {
   gainEnd: number;
   rampEndS: number;
   stopS: number;
+  /** When the oscillator starts; 0 when missing. */
+  startS?: number;
+  /** When the gain envelope begins; 0 when missing. It may begin before the tone is heard. */
+  envelopeS?: number;
+  /** With it, the gain rises linearly from 0 to `gainStart` over this many seconds before it falls. */
+  attackS?: number;
+  /** With both, the pitch slides exponentially from `frequency` to `frequencyEnd` at `slideEndS`. */
+  frequencyEnd?: number;
+  slideEndS?: number;
 }
 
 /**

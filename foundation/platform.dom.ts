@@ -1,6 +1,7 @@
 import { webAudioOutput } from './audio.dom';
 import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
+import { browserSpeech } from './speech.dom';
 
 /** The real web view. Only entry modules call this. */
 export function browserPlatform(): Platform {
@@ -35,5 +36,12 @@ export function browserPlatform(): Platform {
       return { close: () => socket.close() };
     },
     audio: webAudioOutput(),
+    vibrate: (pattern) => {
+      // Missing on iOS; refused without a recent touch. Neither must break what asked for it.
+      try {
+        navigator.vibrate?.(pattern);
+      } catch {}
+    },
+    speech: browserSpeech(),
   };
 }

@@ -1,6 +1,7 @@
 import type { FetchLike } from './api';
 import type { AudioOutput } from './audio';
 import type { MobileShell } from './shell';
+import type { SpeechInput } from './speech';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -51,4 +52,8 @@ export interface Platform {
   openSocket(url: string, handlers: SocketHandlers): ReceivingSocket;
   /** Sound output, made on first need. */
   audio: AudioOutput;
+  /** Vibrates for the milliseconds given; a list alternates on and off, starting on. Missing without vibration. */
+  vibrate?(pattern: number | number[]): void;
+  /** The German dictation's speech recogniser. */
+  speech: SpeechInput;
 }

@@ -1,4 +1,7 @@
 import { html, nothing, render } from 'lit-html';
+import { attachVoiceToTextarea } from '../dispatch/dictation.dom';
+import { createFinishDialogs } from '../dispatch/finish-dialogs.dom';
+import { createMissionDialog } from '../dispatch/mission-dialog.dom';
 import { renderDispatchCards } from '../dispatch/panel.dom';
 import type { Dispatch } from '../dispatch/records';
 import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
@@ -48,13 +51,31 @@ const alarm = createAlarmMonitor({
   onActiveChange: (active) => showAlarmFrame(document.documentElement, active),
 });
 
+const mission = createMissionDialog({
+  api,
+  platform,
+  model: state.doors,
+  alarm,
+  clearSelection: () => state.dispatchSel.clear(),
+  onCreated: reloadDispatches,
+  redraw,
+});
+const finish = createFinishDialogs({
+  api,
+  platform,
+  getAoDispatches: () => state.phases.aoDispatches,
+  reload: reloadDispatches,
+  redraw,
+  attachDictation: (textarea, button, status) => void attachVoiceToTextarea(platform, button, status, textarea, 600),
+});
+
 /** The dialogs of the dispatch workflow open through these. */
 const dialogs = {
   openHistoryModal: (_door: string) => {},
-  openDispatchDetailModal: (_dispatch: Dispatch) => {},
-  openAoInfoModal: (_dispatch: Dispatch) => {},
-  openTechStatusModal: (_defectId: number, _dispatchId: number, _door: string) => {},
-  openMissionModal: (_doors: ReadonlySet<string>) => {},
+  openDispatchDetailModal: finish.openDispatchDetailModal,
+  openAoInfoModal: finish.openAoInfoModal,
+  openTechStatusModal: finish.openTechStatusModal,
+  openMissionModal: (doors: ReadonlySet<string>) => mission.openMissionModal(doors),
 };
 
 const logout = createDashboardLogout(platform, redraw);
@@ -165,6 +186,8 @@ function redraw(): void {
                 now,
               },
               order,
+              viewport: rowsViewport(),
+              onScroll: scheduleRedraw,
               filterDoors: state.filterDoors,
               statusFilter: state.statusFilter,
               filterHeader: state.filterHeader,
@@ -194,9 +217,25 @@ function redraw(): void {
           </aside>
         </main>
       </div>
-      ${logout.dialog()}`,
+      ${logout.dialog()}${mission.template()}${finish.template()}`,
     root,
   );
+}
+
+function rowsViewport(): { top: number; height: number } {
+  const rows = root.querySelector<HTMLElement>('.door-rows');
+  return { top: rows?.scrollTop ?? 0, height: rows?.clientHeight || window.innerHeight };
+}
+
+let redrawQueued = false;
+/** Scrolling redraws once a frame at most. */
+function scheduleRedraw(): void {
+  if (redrawQueued) return;
+  redrawQueued = true;
+  requestAnimationFrame(() => {
+    redrawQueued = false;
+    redraw();
+  });
 }
 
 /** Title and subtitle of the brand block end flush: the title is spaced out to the subtitle's width. */
@@ -221,6 +260,7 @@ async function loadDoorsWithNotes(): Promise<void> {
 
 redraw();
 void document.fonts.ready.then(spaceTitle);
+window.addEventListener('resize', scheduleRedraw);
 
 // The feed starts while the login check is still under way, so the doors are there as soon as it passes.
 connect(platform, {
@@ -253,6 +293,7 @@ void runGuard('index', platform).then((user) => {
   logout.setEmail(user.email);
   if (isOperator()) {
     void alarm.initAlarmMonitor();
+    void mission.loadStreifen();
     void loadDoorsWithNotes();
     platform.setInterval(() => void loadDoorsWithNotes(), 30_000);
   }

@@ -1,4 +1,8 @@
-import { mountMobileFrame } from '../field/mobile-frame.dom';
+import { mountPatrolScreen } from '../field/streife-screen.dom';
+import { installAudioUnlock } from '../foundation/audio.dom';
 import { browserPlatform } from '../foundation/platform.dom';
 
-void mountMobileFrame(document.getElementById('app')!, browserPlatform(), 'streife');
+const platform = browserPlatform();
+// The hold's sounds play after a timer, where a browser allows no new sound: unlock on the first tap.
+installAudioUnlock(document, platform.audio);
+mountPatrolScreen(document.getElementById('app')!, platform);

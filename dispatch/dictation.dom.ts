@@ -1,0 +1,96 @@
+import {
+  MISSION_DICTATION,
+  createDictation,
+  generalDictation,
+  type ButtonLook,
+  type Dictation,
+  type DictationPlatform,
+  type DictationVariant,
+  type DictationView,
+  type StatusPatch,
+} from './dictation';
+
+export interface DictationHandle {
+  hideStatus(): void;
+}
+
+/** The dictation wired to each button, so a second attach can stop the first one's recording. */
+const attached = new WeakMap<HTMLElement, Dictation>();
+
+function buttonView(button: HTMLElement, look: ButtonLook): void {
+  let symbol = button.querySelector<HTMLElement>('.material-symbols-outlined');
+  if (!symbol) {
+    symbol = button.ownerDocument.createElement('span');
+    symbol.className = 'material-symbols-outlined';
+    symbol.setAttribute('aria-hidden', 'true');
+    button.replaceChildren(symbol);
+  }
+  symbol.textContent = look.symbol;
+  button.title = look.tooltip;
+  button.setAttribute('aria-label', look.tooltip);
+  button.classList.toggle('is-recording', look.recording);
+}
+
+function statusView(status: HTMLElement, patch: StatusPatch): void {
+  if (patch.text !== undefined) status.textContent = patch.text;
+  if (patch.tone !== undefined) {
+    status.classList.toggle('is-red', patch.tone === 'red');
+    status.classList.toggle('is-muted', patch.tone === 'muted');
+  }
+  if (patch.visible !== undefined) status.hidden = !patch.visible;
+}
+
+function attach(
+  platform: DictationPlatform,
+  button: HTMLElement | null | undefined,
+  status: HTMLElement | null | undefined,
+  field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
+  variant: DictationVariant,
+): DictationHandle | null {
+  if (!button || !status || !field) return null;
+  if (!platform.speech.available()) {
+    button.hidden = true;
+    return null;
+  }
+  button.hidden = false;
+  attached.get(button)?.reset();
+
+  const view: DictationView = {
+    button: (look) => buttonView(button, look),
+    status: (patch) => statusView(status, patch),
+    replaceText(text) {
+      field.value = text;
+      // The screen keeps the note in its own state and learns of the change as of typing.
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+  };
+  const dictation = createDictation(platform, variant, view);
+  attached.set(button, dictation);
+  dictation.reset();
+  button.onclick = () => dictation.press();
+  return { hideStatus: dictation.hideStatus };
+}
+
+/**
+ * Dictation into a note field through the button beside it, cut to `maxLen` characters. Safe to
+ * call again for the same button: the earlier wiring and its recording go.
+ */
+export function attachVoiceToTextarea(
+  platform: DictationPlatform,
+  button: HTMLElement | null | undefined,
+  status: HTMLElement | null | undefined,
+  field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
+  maxLen?: number,
+): DictationHandle | null {
+  return attach(platform, button, status, field, generalDictation(maxLen));
+}
+
+/** The note field of "Einsatz erstellen": 200 characters and its own texts. */
+export function attachMissionDictation(
+  platform: DictationPlatform,
+  button: HTMLElement | null | undefined,
+  status: HTMLElement | null | undefined,
+  field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
+): DictationHandle | null {
+  return attach(platform, button, status, field, MISSION_DICTATION);
+}

@@ -1,0 +1,324 @@
+import { html, nothing, render as renderInto } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { live } from 'lit-html/directives/live.js';
+import type { Dispatch } from '../dispatch/records';
+import { createApi, encodeSegment } from '../foundation/api';
+import { icon } from '../foundation/dom.dom';
+import { logo, viewSwitcher } from '../foundation/header.dom';
+import type { Platform } from '../foundation/platform';
+import type { CurrentUser } from '../foundation/roles';
+import { PATHS } from '../foundation/routing';
+import { logout, runGuard } from '../foundation/session';
+import { createBottomSheet } from './bottom-sheet.dom';
+import { createHoldConfirm, type HoldConfirm } from './hold-button.dom';
+import { PATROL_HOLD_SOUNDS } from './hold-sounds';
+import {
+  NOTE_MAX,
+  RESET_KEY,
+  computeRenderKey,
+  dispatchKey,
+  floorplanLink,
+  formatTime,
+  hasNote,
+  resultNote,
+  windowTitle,
+} from './streife';
+
+export const POLL_MS = 10_000;
+
+/** What the screen needs of the dictation: it must not rebuild while one runs, and stops it before sending. */
+export interface FieldVoice {
+  /** A capture records, or a plugin still owes its transcript. */
+  isBusy(): boolean;
+  stopVoiceIfActive(): void;
+  /**
+   * The voice bar of one card. Dictated text goes into `noteField()` followed by an "input" event,
+   * the way typing does, so the note requirement follows it.
+   */
+  bar(dispatchId: string, noteField: () => HTMLTextAreaElement | null): unknown;
+}
+
+export interface PatrolScreenOptions {
+  voice?: FieldVoice;
+  hold?: HoldConfirm;
+}
+
+export function createPatrolState() {
+  return {
+    user: null as CurrentUser | null,
+    /** The list the cards were last built from; null until the first answer. */
+    cards: null as Dispatch[] | null,
+    /** Counts rebuilds: a new value replaces every card by a new one. */
+    generation: 0,
+    lastRenderKey: RESET_KEY,
+    activeDispatchId: null as string | null,
+    openForms: new Set<string>(),
+    /** Note texts by dispatch id, open form or not, so a rebuild can put them back. */
+    notes: new Map<string, string>(),
+    /** The status each card's "Einsatz bearbeiten" was built with, "accepted" once opened. */
+    statuses: new Map<string, string>(),
+    /** Dispatches whose finishing request is under way. */
+    sending: new Set<string>(),
+  };
+}
+export type PatrolState = ReturnType<typeof createPatrolState>;
+
+/**
+ * The patrol's phone screen "/streife.html": the dispatches sent to this patrol, each taken on by
+ * opening it and closed by holding a button, with a report note, as done or with a defect.
+ */
+export function mountPatrolScreen(root: HTMLElement, platform: Platform, options: PatrolScreenOptions = {}) {
+  const doc = root.ownerDocument;
+  const api = createApi(platform.fetch);
+  const voice = options.voice;
+  const hold = options.hold ?? createHoldConfirm(doc, platform, PATROL_HOLD_SOUNDS);
+  const state = createPatrolState();
+  const sheet = createBottomSheet(redraw);
+
+  // Left behind by an earlier version of the dictation.
+  platform.storage.removeItem('voiceLog');
+  platform.storage.removeItem('voiceLogVersion');
+
+  const noteField = (id: string) => root.querySelector<HTMLTextAreaElement>(`textarea[data-dispatch-id="${CSS.escape(id)}"]`);
+
+  function textFieldFocused(): boolean {
+    const focused = doc.activeElement;
+    return !!focused && root.contains(focused) && focused.matches('textarea, input, [contenteditable="true"]');
+  }
+
+  async function loadDispatches(): Promise<void> {
+    const result = await api.get<unknown>('/auth/dispatches/mine');
+    if (result.kind === 'refused' && result.status === 401) {
+      platform.navigate(PATHS.login);
+      return;
+    }
+    if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
+    const list = result.data as Dispatch[];
+    doc.title = windowTitle(list.length);
+    render(list);
+  }
+
+  /** Rebuilds the cards only when an id or a status changed, and never under the user's hands. */
+  function render(list: Dispatch[]): void {
+    if (voice?.isBusy()) return;
+    // Rebuilding would take the focus, and the phone's keyboard, away.
+    if (textFieldFocused()) return;
+    const key = computeRenderKey(list);
+    if (key === state.lastRenderKey) return;
+    state.lastRenderKey = key;
+
+    const ids = new Set(list.map(dispatchKey));
+    for (const id of state.openForms) if (!ids.has(id)) state.openForms.delete(id);
+    for (const [id, text] of state.notes) if (!ids.has(id) || text === '') state.notes.delete(id);
+    state.statuses = new Map(list.map((d) => [dispatchKey(d), d.status ?? '']));
+    state.cards = list;
+    state.generation++;
+    if (!list.length || (state.activeDispatchId !== null && !ids.has(state.activeDispatchId))) {
+      state.activeDispatchId = null;
+    }
+    redraw();
+  }
+
+  function setDispatchActive(id: string | null): void {
+    const entering = id !== null && state.activeDispatchId === null;
+    state.activeDispatchId = id;
+    redraw();
+    if (entering) doc.defaultView?.scrollTo?.(0, 0);
+  }
+
+  function refreshDispatchButtons(id: string): void {
+    const field = noteField(id);
+    if (field) state.notes.set(id, field.value);
+    redraw();
+  }
+
+  function toggleForm(id: string): void {
+    if (state.openForms.has(id)) {
+      state.openForms.delete(id);
+      redraw();
+      return;
+    }
+    state.openForms.add(id);
+    setDispatchActive(id);
+    if (state.statuses.get(id) === 'pending') {
+      state.statuses.set(id, 'accepted');
+      // Not waited for, and a failure changes nothing: the next poll tells.
+      void api.patch(`/auth/dispatches/${encodeSegment(id)}`, { status: 'accepted' });
+    }
+  }
+
+  function cancelForm(id: string): void {
+    state.openForms.delete(id);
+    setDispatchActive(null);
+  }
+
+  async function finish(dispatch: Dispatch, withDefect: boolean): Promise<void> {
+    const id = dispatchKey(dispatch);
+    const note = resultNote(noteField(id)?.value ?? state.notes.get(id));
+    if (!note) return;
+    // A held button keeps the focus where it was; a focused note field would hold back the rebuild.
+    if (textFieldFocused()) (doc.activeElement as HTMLElement).blur();
+    voice?.stopVoiceIfActive();
+    state.sending.add(id);
+    redraw();
+    const path = `/auth/dispatches/${encodeSegment(id)}`;
+    // Failures are not shown: the next list tells whether the dispatch is still open.
+    await Promise.all([
+      api.patch(path, { status: 'done', result_note: note }),
+      withDefect ? api.post('/auth/defects', { door: dispatch.door ?? '', description: '', dispatch_id: Number(id) }) : null,
+    ]);
+    state.sending.delete(id);
+    state.activeDispatchId = null;
+    state.lastRenderKey = RESET_KEY;
+    await loadDispatches();
+    // When the load failed, the screen still leaves focus mode.
+    redraw();
+  }
+
+  const handleDispatchDone = (dispatch: Dispatch) => finish(dispatch, false);
+  const handleDefectReport = (dispatch: Dispatch) => finish(dispatch, true);
+
+  /** Hold buttons get their action once, when they first appear. */
+  function wireNewCards(): void {
+    const cards = new Map((state.cards ?? []).map((d) => [dispatchKey(d), d]));
+    for (const button of root.querySelectorAll<HTMLButtonElement>('button[data-hold]:not([data-wired])')) {
+      const dispatch = cards.get(button.dataset.dispatchId ?? '');
+      if (!dispatch) continue;
+      button.dataset.wired = '';
+      const action = button.dataset.hold === 'defect' ? handleDefectReport : handleDispatchDone;
+      hold.initHoldButton(button, () => void action(dispatch));
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    const ok = await sheet.showConfirmModal('Abmelden?', 'Du wirst von Kestrova abgemeldet.', 'Abmelden');
+    // Without an answer the user stays: the session may still be alive.
+    if (ok && (await logout(platform))) platform.navigate(PATHS.login);
+  }
+
+  function card(dispatch: Dispatch) {
+    const id = dispatchKey(dispatch);
+    const door = dispatch.door ?? '';
+    const open = state.openForms.has(id);
+    const focused = state.activeDispatchId === id;
+    const ready = hasNote(state.notes.get(id)) && !state.sending.has(id);
+    const noteId = `note-${id}`;
+    // Hold buttons hold no bindings inside: the hold swaps their content and puts it back.
+    return html`<article
+      class="dispatch-card"
+      aria-label=${door}
+      ?hidden=${state.activeDispatchId !== null && !focused}
+    >
+      <h2 class="card-title">${door}</h2>
+      <div class="card-meta">
+        <div>Von: ${dispatch.created_email ?? ''}</div>
+        <div>Erstellt: ${formatTime(dispatch.created_at)}</div>
+      </div>
+      ${dispatch.note ? html`<div class="card-note">${dispatch.note}</div>` : nothing}
+      <div class="card-actions">
+        <a class="btn" href=${floorplanLink(door, dispatch.building)}>${icon('view_quilt')}Grundriss</a>
+        <button
+          type="button"
+          class="btn btn-primary"
+          aria-expanded=${open ? 'true' : 'false'}
+          ?hidden=${focused}
+          @click=${() => toggleForm(id)}
+        >
+          ${icon('edit')}Einsatz bearbeiten
+        </button>
+      </div>
+      <div class="edit-form" ?hidden=${!open}>
+        ${voice ? voice.bar(id, () => noteField(id)) : nothing}
+        <label class="edit-label" for=${noteId}>Einsatzbericht</label>
+        <textarea
+          id=${noteId}
+          class="note-field"
+          data-dispatch-id=${id}
+          maxlength=${NOTE_MAX}
+          rows="4"
+          placeholder="Notiz eingeben…"
+          .value=${live(state.notes.get(id) ?? '')}
+          @input=${() => refreshDispatchButtons(id)}
+        ></textarea>
+        <button
+          type="button"
+          class="btn hold-btn hold-done"
+          data-hold="done"
+          data-dispatch-id=${id}
+          data-hold-label="Einsatz abschließen"
+          ?disabled=${!ready}
+        >✓ Einsatz abschließen</button>
+        <button
+          type="button"
+          class="btn hold-btn hold-defect"
+          data-hold="defect"
+          data-dispatch-id=${id}
+          data-hold-label="Technischen Fehler melden"
+          ?disabled=${!ready}
+        ><span class="material-symbols-outlined icon-filled" aria-hidden="true">warning</span>Technischen Fehler melden</button>
+        <button type="button" class="btn" @click=${() => cancelForm(id)}>Abbrechen</button>
+        <p class="hold-hint-line">⏳ 1 Sekunde gedrückt halten</p>
+      </div>
+    </article>`;
+  }
+
+  function cardList() {
+    if (state.cards === null) return html`<p class="placeholder">Lade…</p>`;
+    if (!state.cards.length) return html`<p class="placeholder">Keine aktiven Aufträge.</p>`;
+    return keyed(state.generation, html`${state.cards.map(card)}`);
+  }
+
+  function redraw(): void {
+    const focus = state.activeDispatchId !== null;
+    renderInto(
+      html`<div class="patrol-screen${focus ? ' focus-mode' : ''}">
+          <header class="mobile-header" ?hidden=${focus}>
+            ${logo()}
+            <div>
+              <h1 class="brand-title">Meine Aufträge</h1>
+              <div class="user-email">${state.user?.email ?? 'Kestrova'}</div>
+            </div>
+            <div class="header-right">
+              <!-- The theme script owns this button's glyph and hover text: no bindings inside. -->
+              <button type="button" class="btn btn-icon btn-theme-toggle" aria-label="Theme umschalten">
+                <span class="material-symbols-outlined" aria-hidden="true">light_mode</span>
+              </button>
+              <button type="button" class="btn" @click=${signOut}>Abmelden</button>
+            </div>
+          </header>
+          <div class="patrol-switcher" ?hidden=${focus}>
+            ${state.user ? viewSwitcher('streife', state.user.role, platform) : nothing}
+          </div>
+          <main class="card-list" aria-label="Aufträge">${cardList()}</main>
+        </div>
+        ${sheet.template()}`,
+      root,
+    );
+    wireNewCards();
+  }
+
+  function startPolling(): () => void {
+    void loadDispatches();
+    const timer = platform.setInterval(() => void loadDispatches(), POLL_MS);
+    return () => platform.clearInterval(timer);
+  }
+
+  redraw();
+  const guard = runGuard('streife', platform).then((user) => {
+    state.user = user;
+    redraw();
+    return user;
+  });
+  const stopPolling = startPolling();
+
+  return {
+    state,
+    guard,
+    /** A push notification reloads at once. */
+    loadDispatches,
+    render,
+    showConfirmModal: sheet.showConfirmModal,
+    closeModal: sheet.closeModal,
+    stop: stopPolling,
+  };
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { Dispatch } from '../dispatch/records';
+import { RESET_KEY, computeRenderKey, floorplanLink, formatTime, hasNote, windowTitle } from './streife';
+
+describe('the card time', () => {
+  it.each([
+    ['2025-03-05T13:07:00.000Z', '05.03. 14:07 Uhr'],
+    ['2025-03-05T13:07:00', '05.03. 14:07 Uhr'],
+    ['2025-07-01T22:30:00.000Z', '02.07. 00:30 Uhr'],
+    ['2025-03-30T00:59:00.000Z', '30.03. 01:59 Uhr'],
+    ['2025-03-30T01:00:00.000Z', '30.03. 03:00 Uhr'],
+    ['2024-12-31T23:05:00Z', '01.01. 00:05 Uhr'],
+    [null, '–'],
+    [undefined, '–'],
+    ['', '–'],
+    ['gestern', '–'],
+  ])('%s shows as %s', (iso, shown) => {
+    expect(formatTime(iso)).toBe(shown);
+  });
+});
+
+describe('the window title', () => {
+  it.each([
+    [0, 'Meine Aufträge | Kestrova'],
+    [1, '(1) Aufträge | Kestrova'],
+    [3, '(3) Aufträge | Kestrova'],
+  ])('with %i dispatches reads %s', (count, title) => {
+    expect(windowTitle(count)).toBe(title);
+  });
+});
+
+describe('the floor-plan link', () => {
+  it.each([
+    ['A-101', null, '/floorplan.html?door=A-101'],
+    ['A-101', '', '/floorplan.html?door=A-101'],
+    ['A-101', 'Haus A', '/floorplan.html?door=A-101&building=Haus+A'],
+    ['Tür 3 & 4/Ost', 'B', '/floorplan.html?door=T%C3%BCr+3+%26+4%2FOst&building=B'],
+    ["Lager (alt)!'~*", null, '/floorplan.html?door=Lager+%28alt%29%21%27%7E*'],
+  ])('for %s in %s is %s', (door, building, link) => {
+    expect(floorplanLink(door, building)).toBe(link);
+  });
+});
+
+describe('the render key', () => {
+  const list = (...pairs: Array<[number, string]>): Dispatch[] => pairs.map(([id, status]) => ({ id, status, door: `T${id}` }));
+
+  it('changes with an id, a status or the order, and with nothing else', () => {
+    const base = computeRenderKey(list([3, 'pending'], [1, 'accepted']));
+    expect(computeRenderKey([{ id: 3, status: 'pending', door: 'other', note: 'new' }, { id: 1, status: 'accepted' }])).toBe(base);
+    expect(computeRenderKey(list([3, 'accepted'], [1, 'accepted']))).not.toBe(base);
+    expect(computeRenderKey(list([1, 'accepted'], [3, 'pending']))).not.toBe(base);
+    expect(computeRenderKey(list([3, 'pending']))).not.toBe(base);
+  });
+
+  it('never equals the reset value, not even for an empty list', () => {
+    expect(computeRenderKey([])).not.toBe(RESET_KEY);
+  });
+});
+
+describe('the note requirement', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['  \n\t ', false],
+    ['x', true],
+    ['  Tür war zu  ', true],
+  ])('%j enables the hold buttons: %s', (text, enabled) => {
+    expect(hasNote(text)).toBe(enabled);
+  });
+});
