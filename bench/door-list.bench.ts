@@ -1,0 +1,163 @@
+// One redraw of the alarm operator's door list in a real Chromium: door order, lit-html render and
+// layout, after a few doors opened or closed and a second went by; beside it the naive redraw (the
+// whole list as one markup string through innerHTML, then layout). Prints median and p95 per size.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import type { DoorListTimings } from './door-list/main';
+
+const SIZES: number[] = process.env.DOORS ? process.env.DOORS.split(",").map(Number) : [1000, 5000, 20_000];
+const ROUNDS = 120;
+const NAIVE_ROUNDS = 40;
+const WARMUP = 15;
+const VIEWPORT = { width: 1920, height: 1080 };
+/** Goal medians, printed beside the figures. */
+const GOAL_MS: Record<number, number> = { 5000: 8, 20_000: 33 };
+const GOAL_RATIO_AT = 5000;
+const GOAL_RATIO = 100;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+/** The system's Chromium: KESTROVA_CHROMIUM, or the first browser on PATH. Never a download. */
+function findChromium(): string {
+  const configured = process.env.KESTROVA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set KESTROVA_CHROMIUM.');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** Serves the built page from its folder; anything else is a 404. */
+function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const file = path.resolve(dir, pathname === '/' ? 'index.html' : `.${pathname}`);
+    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Nearest rank. */
+function p95(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.max(0, Math.ceil(0.95 * s.length) - 1)]!;
+}
+
+const ms = (v: number) => v.toFixed(2).padStart(8);
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-door-list-bench-'));
+  const styles = path.join(work, 'styles');
+  const outDir = path.join(work, 'page');
+  fs.mkdirSync(styles);
+  for (const css of ['style.css', 'door-list.css']) fs.copyFileSync(path.join(root, 'public/static', css), path.join(styles, css));
+
+  const server = { close: async () => {} };
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  try {
+    await build({
+      root: path.join(here, 'door-list'),
+      configFile: false,
+      publicDir: styles,
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      logLevel: 'warn',
+    });
+    const site = await serve(outDir);
+    server.close = site.close;
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('page error:', err));
+
+    const results: DoorListTimings[] = [];
+    for (const n of SIZES) {
+      // A fresh page for each size, so no size runs on the heap of the one before.
+      await page.goto(site.url);
+      await page.waitForFunction(() => typeof window.runDoorListBench === 'function');
+      results.push(
+        await page.evaluate(
+          ([doors, rounds, naiveRounds, warmup]) => window.runDoorListBench!(doors, rounds, { naiveRounds, warmup }),
+          [n, ROUNDS, NAIVE_ROUNDS, WARMUP] as const,
+        ),
+      );
+    }
+
+    console.log(
+      `\nalarm door list, one redraw after 3 doors opened or closed and 1 s went by` +
+        `\nChromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ` +
+        `${ROUNDS} redraws (naive ${NAIVE_ROUNDS}) after ${WARMUP} warm-up, times in ms`,
+    );
+    console.log(`\n   doors │ lit-html  median      p95 │ naive     median      p95 │ naive/real │ goal`);
+    for (const r of results) {
+      const real = median(r.real.total);
+      const naive = median(r.naive.total);
+      const goal = GOAL_MS[r.doors];
+      const goalText =
+        goal === undefined ? '' : `median < ${goal} ms: ${real < goal ? 'met' : 'missed'}`;
+      console.log(
+        `${String(r.doors).padStart(8)} │        ${ms(real)} ${ms(p95(r.real.total))} │        ${ms(naive)} ${ms(p95(r.naive.total))} │ ${(naive / real).toFixed(0).padStart(9)}× │ ${goalText}`,
+      );
+    }
+    const at = results.find((r) => r.doors === GOAL_RATIO_AT);
+    if (at) {
+      const ratio = median(at.naive.total) / median(at.real.total);
+      console.log(
+        `\nnaive/real at ${GOAL_RATIO_AT} doors (medians): ${ratio.toFixed(1)}× — goal at least ${GOAL_RATIO}×: ${ratio >= GOAL_RATIO ? 'met' : 'missed'}`,
+      );
+    }
+
+    console.log('\nwhere the time goes (medians, ms)');
+    console.log('   doors │ lit-html: order   render   layout │ naive: order   markup innerHTML   layout │ rows drawn, row area');
+    for (const r of results) {
+      console.log(
+        `${String(r.doors).padStart(8)} │        ${ms(median(r.real.order))} ${ms(median(r.real.render))} ${ms(median(r.real.layout))} │` +
+          `     ${ms(median(r.naive.order))} ${ms(median(r.naive.markup))} ${ms(median(r.naive.assign))} ${ms(median(r.naive.layout))} │ ` +
+          `${r.rows} rows, ${r.viewportHeight} px of ${r.scrollHeight} px`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
