@@ -1,21 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from './harness';
+import { doorRowNames, siteClock, startSite, type Site } from './harness';
 
 let site: Site;
-let admin: Page;
 beforeAll(async () => {
   site = await startSite({ simRandom: false, simControl: true, simDoors: 12 });
-  admin = await site.newPage();
-  await site.login(admin, 'admin@kestrova.example');
-  await admin.waitForURL('**/admin.html');
 });
 afterAll(async () => site?.close());
-
-async function setDoor(door: string, open: boolean): Promise<void> {
-  const answer = await admin.request.post('/api/sim/door', { data: { door, open } });
-  expect(answer.status()).toBe(200);
-}
 
 /** Records every tone the page starts, so the test can hear the alarm. */
 async function recordTones(page: Page): Promise<void> {
@@ -31,32 +22,22 @@ async function recordTones(page: Page): Promise<void> {
 }
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: Array<{ type: string; frequency: number }> }).tones);
 
-const rowNames = (page: Page) =>
-  page.locator('.door-rows .door-row[data-door]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.door!));
-
-/** HH:MM in the site's time zone, minutes from now. */
-function clock(minutesFromNow: number): string {
-  return new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(
-    Date.now() + minutesFromNow * 60_000,
-  );
-}
-
 describe('alarm operator dashboard', () => {
   it('lists every door live and brings an opened door to the top', async () => {
     const page = await site.newPage({ viewport: { width: 1600, height: 900 } });
     await site.login(page, 'alarm@kestrova.example');
     await page.waitForURL('**/index.html');
-    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(12);
-    const names = await rowNames(page);
+    await expect.poll(() => doorRowNames(page).then((n) => n.length)).toBe(12);
+    const names = await doorRowNames(page);
     const door = names[7]!;
 
-    await setDoor(door, true);
-    await expect.poll(() => rowNames(page).then((n) => n[0])).toBe(door);
+    await site.setDoor(door, true);
+    await expect.poll(() => doorRowNames(page).then((n) => n[0])).toBe(door);
     const row = page.getByRole('row', { name: door });
     await expect.poll(() => row.getByRole('cell').allTextContents()).toContain('Offen');
     await expect.poll(() => row.getByRole('cell').allTextContents()).toContain('< 1 Min');
 
-    await setDoor(door, false);
+    await site.setDoor(door, false);
     await expect.poll(() => row.getByRole('cell').allTextContents()).toContain('Geschlossen');
   });
 
@@ -64,12 +45,12 @@ describe('alarm operator dashboard', () => {
     const page = await site.newPage({ viewport: { width: 1600, height: 900 } });
     await site.login(page, 'alarm@kestrova.example');
     await page.waitForURL('**/index.html');
-    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(12);
-    const door = (await rowNames(page))[2]!;
+    await expect.poll(() => doorRowNames(page).then((n) => n.length)).toBe(12);
+    const door = (await doorRowNames(page))[2]!;
     await page.getByRole('row', { name: door }).getByRole('button', { name: 'Ausbl.' }).click();
-    await expect.poll(() => rowNames(page).then((n) => n.includes(door))).toBe(false);
+    await expect.poll(() => doorRowNames(page).then((n) => n.includes(door))).toBe(false);
     await page.getByRole('button', { name: '1 ausgeblendet' }).click();
-    await expect.poll(() => rowNames(page).then((n) => n.at(-1))).toBe(door);
+    await expect.poll(() => doorRowNames(page).then((n) => n.at(-1))).toBe(door);
     await page.getByRole('row', { name: door }).getByRole('button', { name: 'Einbl.' }).click();
     await expect.poll(() => page.getByRole('button', { name: /ausgeblendet/ }).count()).toBe(0);
   });
@@ -79,21 +60,21 @@ describe('alarm operator dashboard', () => {
     await recordTones(page);
     await site.login(page, 'alarm@kestrova.example');
     await page.waitForURL('**/index.html');
-    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(12);
+    await expect.poll(() => doorRowNames(page).then((n) => n.length)).toBe(12);
 
     await page.getByRole('button', { name: 'Alarm-Überwachung' }).click();
-    await page.getByLabel('Alarm-Modus aktiv ab').fill(clock(-60));
-    await page.getByLabel('Alarm-Modus aktiv bis').fill(clock(60));
+    await page.getByLabel('Alarm-Modus aktiv ab').fill(siteClock(-60));
+    await page.getByLabel('Alarm-Modus aktiv bis').fill(siteClock(60));
     await page.getByLabel('Alarm-Modus aktiv bis').blur();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('alarm-active'))).toBe(true);
     // Arming plays the test beep.
     expect((await tones(page))[0]).toEqual({ type: 'sine', frequency: 1100 });
 
-    const door = (await rowNames(page))[9]!;
-    await setDoor(door, true);
+    const door = (await doorRowNames(page))[9]!;
+    await site.setDoor(door, true);
     const row = page.locator(`.door-row[data-door="${door}"]`);
     await expect.poll(() => row.getAttribute('class')).toContain('alarm-pulsing');
-    expect((await rowNames(page))[0]).toBe(door);
+    expect((await doorRowNames(page))[0]).toBe(door);
     await expect.poll(() => tones(page).then((t) => t.filter((x) => x.type === 'square').length)).toBeGreaterThanOrEqual(2);
     expect((await tones(page)).filter((x) => x.type === 'square').slice(0, 2).map((x) => x.frequency)).toEqual([1320, 880]);
 
@@ -106,6 +87,6 @@ describe('alarm operator dashboard', () => {
 
     // The armed window is the server's: a reload finds it armed.
     const settings = await page.request.get('/auth/ao-settings/alarm');
-    expect(await settings.json()).toMatchObject({ enabled: true, from: clock(-60), to: clock(60) });
+    expect(await settings.json()).toMatchObject({ enabled: true, from: siteClock(-60), to: siteClock(60) });
   });
 });

@@ -21,20 +21,6 @@ function watchFeed(page: Page): () => string[] {
   return () => names;
 }
 
-let admin: Promise<Page> | undefined;
-
-/** Opens or closes a simulated door through the control calls, as an administrator. */
-async function setDoor(door: string, open: boolean): Promise<void> {
-  admin ??= site.newPage().then(async (page) => {
-    await site.login(page, 'admin@kestrova.example');
-    await page.waitForURL('**/admin.html');
-    return page;
-  });
-  const answer = await (await admin).request.post('/api/sim/door', { data: { door, open } });
-  expect(answer.status()).toBe(200);
-  expect(await answer.json()).toEqual({ door, open });
-}
-
 const doorCount = (page: Page) =>
   expect.poll(() => page.getByTestId('door-count').textContent(), { timeout: 10_000 });
 
@@ -48,9 +34,9 @@ describe('live door feed', () => {
 
     const door = feedDoors()[0];
     expect(door).toBeTruthy();
-    await setDoor(door!, true);
+    await site.setDoor(door!, true);
     await doorCount(page).toBe('10 Türen · 1 offen');
-    await setDoor(door!, false);
+    await site.setDoor(door!, false);
     await doorCount(page).toBe('10 Türen · 0 offen');
   });
 });

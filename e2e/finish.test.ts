@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from './harness';
+import { doorRowNames, startSite, type Site } from './harness';
 
 let site: Site;
 beforeAll(async () => {
@@ -22,16 +22,13 @@ async function call<T = { id: number }>(who: APIRequestContext, method: 'GET' | 
   return answer.json() as Promise<T>;
 }
 
-const rowNames = (page: Page) =>
-  page.locator('.door-rows .door-row[data-door]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.door!));
-
 describe("the alarm operator's half of the road", () => {
   it('forwards a defect the patrol reported, and takes note of how the technical case ended', async () => {
     const page = await site.newPage({ viewport: { width: 1600, height: 900 } });
     await site.login(page, 'alarm@kestrova.example');
     await page.waitForURL('**/index.html');
-    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(6);
-    const door = (await rowNames(page))[3]!;
+    await expect.poll(() => doorRowNames(page).then((n) => n.length)).toBe(6);
+    const door = (await doorRowNames(page))[3]!;
     const ao = page.request;
 
     // The patrol finishes with a defect.

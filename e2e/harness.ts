@@ -30,6 +30,8 @@ export interface Site extends KestrovaApp {
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** Logs in through the login screen, reading the code from the outbox. */
   login(page: Page, email: string): Promise<void>;
+  /** Opens or closes a simulated door through the control calls, as an administrator. */
+  setDoor(door: string, open: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,8 +48,9 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const contexts: BrowserContext[] = [];
+  let admin: Promise<Page> | null = null;
 
-  return {
+  const site: Site = {
     ...built,
     config,
     url,
@@ -67,6 +70,15 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
       await page.getByLabel('Anmeldecode').fill(readCodeFromOutbox(config.dataDir, email));
       await page.getByRole('button', { name: 'Bestätigen' }).click();
     },
+    async setDoor(door, open) {
+      admin ??= site.newPage().then(async (page) => {
+        await site.login(page, 'admin@kestrova.example');
+        await page.waitForURL('**/admin.html');
+        return page;
+      });
+      const answer = await (await admin).request.post('/api/sim/door', { data: { door, open } });
+      if (answer.status() !== 200) throw new Error(`sim door ${door}: ${answer.status()} ${await answer.text()}`);
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
@@ -74,6 +86,7 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
+  return site;
 }
 
 /** Inside a test, a failure leaves a screenshot in test-results/; outside one (a script) nothing. */
@@ -87,6 +100,17 @@ function keepScreenshotOnFailure(page: Page): void {
   } catch {
     // not running inside a test
   }
+}
+
+/** The door names of the alarm dashboard's list, top to bottom. */
+export const doorRowNames = (page: Page): Promise<string[]> =>
+  page.locator('.door-rows .door-row[data-door]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.door!));
+
+/** HH:MM on the site's clock (Europe/Berlin), minutes from now. */
+export function siteClock(minutesFromNow: number): string {
+  return new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(
+    Date.now() + minutesFromNow * 60_000,
+  );
 }
 
 /** A phone as the theme and login rules see it: coarse pointer, no hover, phone user agent. */

@@ -1,31 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from './harness';
+import { doorRowNames, siteClock, startSite, type Site } from './harness';
 
 let site: Site;
-let admin: Page;
 beforeAll(async () => {
   site = await startSite({ simRandom: false, simControl: true, simDoors: 12 });
-  admin = await site.newPage();
-  await site.login(admin, 'admin@kestrova.example');
-  await admin.waitForURL('**/admin.html');
 });
 afterAll(async () => site?.close());
-
-async function setDoor(door: string, open: boolean): Promise<void> {
-  const answer = await admin.request.post('/api/sim/door', { data: { door, open } });
-  expect(answer.status()).toBe(200);
-}
-
-const rowNames = (page: Page) =>
-  page.locator('.door-rows .door-row[data-door]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.door!));
-
-/** HH:MM in the site's time zone, minutes from now. */
-function clock(minutesFromNow: number): string {
-  return new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(
-    Date.now() + minutesFromNow * 60_000,
-  );
-}
 
 interface SentDispatch {
   door: string;
@@ -79,14 +60,14 @@ async function openDashboard(): Promise<Page> {
   await scriptSpeech(page);
   await site.login(page, 'alarm@kestrova.example');
   await page.waitForURL('**/index.html');
-  await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(12);
+  await expect.poll(() => doorRowNames(page).then((n) => n.length)).toBe(12);
   return page;
 }
 
 describe('"Einsatz erstellen"', () => {
   it('sends one patrol to the marked doors with a dictated note and shows them in the panel', async () => {
     const page = await openDashboard();
-    const names = await rowNames(page);
+    const names = await doorRowNames(page);
     const [a, b, c] = [names[3]!, names[4]!, names[5]!];
     const create = page.getByRole('button', { name: 'Einsatz erstellen' });
     await expect.poll(() => create.isDisabled()).toBe(true);
@@ -144,14 +125,14 @@ describe('"Einsatz erstellen"', () => {
   it('in the alarm window flags and marks only the door that alarmed', async () => {
     const page = await openDashboard();
     await page.getByRole('button', { name: 'Alarm-Überwachung' }).click();
-    await page.getByLabel('Alarm-Modus aktiv ab').fill(clock(-60));
-    await page.getByLabel('Alarm-Modus aktiv bis').fill(clock(60));
+    await page.getByLabel('Alarm-Modus aktiv ab').fill(siteClock(-60));
+    await page.getByLabel('Alarm-Modus aktiv bis').fill(siteClock(60));
     await page.getByLabel('Alarm-Modus aktiv bis').blur();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('alarm-active'))).toBe(true);
 
-    const names = await rowNames(page);
+    const names = await doorRowNames(page);
     const [alarmed, calm] = [names[8]!, names[9]!];
-    await setDoor(alarmed, true);
+    await site.setDoor(alarmed, true);
     const alarmedRow = page.locator(`.door-row[data-door="${alarmed}"]`);
     await expect.poll(() => alarmedRow.getAttribute('class')).toContain('alarm-pulsing');
     for (const door of [alarmed, calm]) {

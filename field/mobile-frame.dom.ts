@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { createConfirmDialog, logo, viewSwitcher } from '../foundation/header.dom';
+import { createConfirmDialog, mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import type { CurrentUser } from '../foundation/roles';
 import { PATHS, type Screen } from '../foundation/routing';
@@ -20,20 +20,7 @@ export function mountMobileFrame(root: HTMLElement, platform: Platform, screen: 
 
   function redraw() {
     render(
-      html`<header class="mobile-header">
-          ${logo()}
-          <div>
-            <h1 class="brand-title">Meine Aufträge</h1>
-            <div class="user-email">${state.user?.email ?? 'Kestrova'}</div>
-          </div>
-          <div class="header-right">
-            <!-- The theme script owns this button's glyph and hover text: no bindings inside. -->
-            <button type="button" class="btn btn-icon btn-theme-toggle" aria-label="Theme umschalten">
-              <span class="material-symbols-outlined" aria-hidden="true">light_mode</span>
-            </button>
-            <button type="button" class="btn" @click=${signOut}>Abmelden</button>
-          </div>
-        </header>
+      html`${mobileHeader({ email: state.user?.email, onLogout: signOut })}
         ${state.user ? viewSwitcher(screen, state.user.role, platform) : nothing}
         <main class="card-list" aria-live="polite"><p class="placeholder">Lade…</p></main>
         ${confirm.template()}`,

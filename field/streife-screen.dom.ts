@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { Dispatch } from '../dispatch/records';
 import { createApi, encodeSegment } from '../foundation/api';
 import { icon } from '../foundation/dom.dom';
-import { logo, viewSwitcher } from '../foundation/header.dom';
+import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import type { CurrentUser } from '../foundation/roles';
 import { PATHS } from '../foundation/routing';
@@ -272,20 +272,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
     const focus = state.activeDispatchId !== null;
     renderInto(
       html`<div class="patrol-screen${focus ? ' focus-mode' : ''}">
-          <header class="mobile-header" ?hidden=${focus}>
-            ${logo()}
-            <div>
-              <h1 class="brand-title">Meine Aufträge</h1>
-              <div class="user-email">${state.user?.email ?? 'Kestrova'}</div>
-            </div>
-            <div class="header-right">
-              <!-- The theme script owns this button's glyph and hover text: no bindings inside. -->
-              <button type="button" class="btn btn-icon btn-theme-toggle" aria-label="Theme umschalten">
-                <span class="material-symbols-outlined" aria-hidden="true">light_mode</span>
-              </button>
-              <button type="button" class="btn" @click=${signOut}>Abmelden</button>
-            </div>
-          </header>
+          ${mobileHeader({ email: state.user?.email, onLogout: signOut, hidden: focus })}
           <div class="patrol-switcher" ?hidden=${focus}>
             ${state.user ? viewSwitcher('streife', state.user.role, platform) : nothing}
           </div>

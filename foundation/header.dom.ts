@@ -128,3 +128,24 @@ export function desktopHeader(parts: {
     <div class="header-right">${parts.right ?? nothing}</div>
   </header>`;
 }
+
+/**
+ * The header of the phone screens: logo, heading, the user's e-mail ("Kestrova" until known), the
+ * theme toggle and "Abmelden".
+ */
+export function mobileHeader(parts: { email: string | undefined; onLogout: () => void; hidden?: boolean }): TemplateResult {
+  return html`<header class="mobile-header" ?hidden=${parts.hidden ?? false}>
+    ${logo()}
+    <div>
+      <h1 class="brand-title">Meine Aufträge</h1>
+      <div class="user-email">${parts.email ?? 'Kestrova'}</div>
+    </div>
+    <div class="header-right">
+      <!-- The theme script owns this button's glyph and hover text: no bindings inside. -->
+      <button type="button" class="btn btn-icon btn-theme-toggle" aria-label="Theme umschalten">
+        <span class="material-symbols-outlined" aria-hidden="true">light_mode</span>
+      </button>
+      <button type="button" class="btn" @click=${parts.onLogout}>Abmelden</button>
+    </div>
+  </header>`;
+}
