@@ -15,7 +15,6 @@ import {
   historyEntries,
   NOTE_LIMIT,
   planConfirm,
-  tolerantFetch,
   type ConfirmContext,
   type ConfirmKind,
 } from './finish-dialogs';
@@ -83,7 +82,8 @@ function dialogHead(ids: { door: string; badge: string }, door: string, badge: T
 }
 
 export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
-  const actions = createApi(tolerantFetch(deps.platform.fetch));
+  // For the dialogs' actions an answer that is not JSON is still an answer: its status decides.
+  const actions = createApi(deps.platform.fetch, { statusDecides: true });
 
   const detailRef = createRef<HTMLDialogElement>();
   const infoRef = createRef<HTMLDialogElement>();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, type FetchLike } from '../foundation/api';
 import {
   buildDetailBadge,
   canForward,
@@ -7,7 +6,6 @@ import {
   failureText,
   historyEntries,
   planConfirm,
-  tolerantFetch,
   type ConfirmContext,
 } from './finish-dialogs';
 import type { Dispatch } from './records';
@@ -113,15 +111,6 @@ describe('failure texts', () => {
     ['no answer, no text', { kind: 'network', message: '' }, 'Fehler.'],
   ] as const)('%s', (_name, result, text) => {
     expect(failureText(result, 'Konnte nicht abschließen.')).toBe(text);
-  });
-
-  it.each([
-    ['a refusal with a page of text', 502, 'Bad Gateway', { kind: 'refused', status: 502, error: undefined }],
-    ['a success without JSON', 204, '', { kind: 'ok', status: 204, data: null }],
-    ['a JSON refusal', 409, '{"error":"Nein."}', { kind: 'refused', status: 409, error: 'Nein.' }],
-  ])('an action reads %s by its status', async (_name, status, body, outcome) => {
-    const fetchFn: FetchLike = async () => ({ status, text: async () => body });
-    expect(await createApi(tolerantFetch(fetchFn)).post('/auth/dispatches/7/acknowledge')).toEqual(outcome);
   });
 });
 

@@ -161,24 +161,6 @@ export function failureText(result: CallResult<unknown>, fallback: string): stri
   }
 }
 
-/**
- * For the dialogs' actions an answer that is not JSON is still an answer, one without `error`:
- * its status decides. The call helper would count it as no answer at all.
- */
-export function tolerantFetch(fetchFn: FetchLike): FetchLike {
-  return async (url, init) => {
-    const response = await fetchFn(url, init);
-    const text = await response.text();
-    let json = true;
-    try {
-      JSON.parse(text);
-    } catch {
-      json = false;
-    }
-    return { status: response.status, text: async () => (json ? text : 'null') };
-  };
-}
-
 /** A workflow history as the dialogs show it, newest first; null when it could not be read. */
 export function historyEntries(result: CallResult<unknown>): HistoryEntry[] | null {
   if (result.kind !== 'ok' || !Array.isArray(result.data)) return null;

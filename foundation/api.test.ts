@@ -22,6 +22,15 @@ describe('call outcome', () => {
     expect(await createApi(fetchFn).get('/auth/me')).toEqual({ kind: 'network', message });
   });
 
+  it.each([
+    ['a refusal with a page of text', 502, 'Bad Gateway', { kind: 'refused', status: 502, error: undefined }],
+    ['a success without JSON', 204, '', { kind: 'ok', status: 204, data: null }],
+    ['a JSON refusal', 409, '{"error":"Nein."}', { kind: 'refused', status: 409, error: 'Nein.' }],
+  ])('with the status deciding, %s is read by its status', async (_name, status, body, outcome) => {
+    const fetchFn: FetchLike = async () => ({ status, text: async () => body });
+    expect(await createApi(fetchFn, { statusDecides: true }).post('/auth/dispatches/7/acknowledge')).toEqual(outcome);
+  });
+
   it('sends a JSON body with its content type and the cookie of the origin', async () => {
     const seen: Array<Parameters<FetchLike>> = [];
     const api = createApi(async (...args) => {

@@ -25,11 +25,16 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies.
- * An answer that is not JSON counts as no answer at all.
- */
-export function createApi(fetchFn: FetchLike): Api {
+export interface ApiOptions {
+  /**
+   * Read an answer that is not JSON by its status alone, as one without `error` (success with data
+   * null, or a refusal without text). By default such an answer counts as no answer at all.
+   */
+  statusDecides?: boolean;
+}
+
+/** Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies. */
+export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
   async function call<T>(method: Method, path: string, body?: unknown): Promise<CallResult<T>> {
     let status: number;
     let text: string;
@@ -50,7 +55,8 @@ export function createApi(fetchFn: FetchLike): Api {
     try {
       data = JSON.parse(text);
     } catch {
-      return { kind: 'network', message: `Ungültige Antwort des Servers (Status ${status}).` };
+      if (!options.statusDecides) return { kind: 'network', message: `Ungültige Antwort des Servers (Status ${status}).` };
+      data = null;
     }
     if (status >= 200 && status < 300) return { kind: 'ok', status, data: data as T };
     const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
