@@ -9,7 +9,8 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 let open = 0;
 for (let i = 0; i < count; i++) {
-  const socket = new WebSocket(url!, { headers: { cookie: cookie! }, perMessageDeflate: false });
+  // Like a browser, the screen offers compression.
+  const socket = new WebSocket(url!, { headers: { cookie: cookie! } });
   const mine: number[] = [];
   arrivals.push(mine);
   socket.on('message', () => mine.push(wallNow()));

@@ -84,10 +84,14 @@ async function scenario(doors: number, screens: number): Promise<void> {
   const handOff = changeBroadcasts.map((b) => b.handedAt - b.changedAt!);
   const cpu = changeBroadcasts.map((b) => b.cpuMicros / 1000);
   const bytes = changeBroadcasts[0]?.bytes ?? 0;
+  const compressed = changeBroadcasts[0]?.compressedBytes ?? null;
   console.log(`\n${doors} doors × ${screens} screens (${workerCount} worker processes, ${changeBroadcasts.length} changes)`);
   console.log(`  change → last send handed to the sockets: p50 ${ms(percentile(handOff, 50))}, p99 ${ms(percentile(handOff, 99))}`);
   console.log(`  server CPU per broadcast: mean ${ms(cpu.reduce((a, b) => a + b, 0) / cpu.length)}`);
-  console.log(`  snapshot: ${(bytes / 1024).toFixed(1)} KB, ${(bytes / doors).toFixed(1)} bytes per door`);
+  console.log(
+    `  snapshot: ${(bytes / 1024).toFixed(1)} KB, ${(bytes / doors).toFixed(1)} bytes per door` +
+      (compressed === null ? '' : `; compressed once per broadcast: ${(compressed / 1024).toFixed(1)} KB on the wire`),
+  );
   console.log(`  arrival at the screens: p50 ${ms(percentile(arrivals, 50))}, p99 ${ms(percentile(arrivals, 99))} (${arrivals.length} messages)`);
 }
 

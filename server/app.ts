@@ -129,7 +129,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   const { lockSystem, simulator } = createLockSystem(config, clock);
   const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
+  // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
+  // context takeover, so one compressed message is right for every screen.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024, perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true } },
+  });
   doorRoutes(app, { feed, lockSystem });
   alarmRoutes(app, { db, feed });
   hiddenDoorRoutes(app, db);

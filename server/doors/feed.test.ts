@@ -1,23 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createSimulator } from '../lock-system/simulator';
 import { createDoorFeed } from './feed';
 
-/** A socket whose sends complete only when the test says so. */
+/** The text inside a plain server frame. */
+function payloadOf(frame: Buffer): string {
+  const length = frame[1]!;
+  const header = length < 126 ? 2 : length === 126 ? 4 : 10;
+  return frame.subarray(header).toString();
+}
+
+/** A screen whose writes complete only when the test says so. */
 function fakeSocket() {
   const received: string[] = [];
   const pending: Array<() => void> = [];
-  const socket = {
-    readyState: 1,
-    on: () => socket,
-    close: () => {},
-    send(data: Buffer, _options: unknown, done: () => void) {
-      received.push(data.toString());
+  const socket = { readyState: 1, extensions: '', on: () => socket, close: () => {} };
+  const connection = {
+    write(frame: Buffer, done: () => void) {
+      received.push(payloadOf(frame));
       pending.push(done);
+      return true;
     },
   };
   return {
     socket: socket as unknown as WebSocket,
+    connection: connection as unknown as Duplex,
     received,
     /** Lets the oldest send finish. */
     flush: () => pending.shift()?.(),
@@ -43,7 +51,7 @@ describe('door feed', () => {
     sim.control.setDoor(names[0]!, true);
     advance(90_000);
     const screen = fakeSocket();
-    feed.add(screen.socket);
+    feed.add(screen.socket, screen.connection);
     const [snapshot] = screen.snapshots();
     expect(snapshot.saltoOnline).toBe(true);
     expect(snapshot.doors[0]).toEqual({
@@ -62,7 +70,7 @@ describe('door feed', () => {
     const { sim, feed, names } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket);
+    feed.add(screen.socket, screen.connection);
     screen.flush();
     vi.advanceTimersByTime(1000);
 
@@ -85,7 +93,7 @@ describe('door feed', () => {
     const { feed } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket);
+    feed.add(screen.socket, screen.connection);
     for (let i = 0; i < 3; i++) {
       screen.flush();
       vi.advanceTimersByTime(5000);
@@ -99,8 +107,8 @@ describe('door feed', () => {
     feed.start();
     const slow = fakeSocket();
     const fast = fakeSocket();
-    feed.add(slow.socket);
-    feed.add(fast.socket);
+    feed.add(slow.socket, slow.connection);
+    feed.add(fast.socket, fast.connection);
     fast.flush();
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(250);

@@ -1,6 +1,8 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { LockSystem } from '../lock-system/lock-system';
 import type { Clock } from '../time';
+import { createOutgoing, type Outgoing } from './frames';
 
 /** The lean door entry of the live feed: only what screens read, flags only when true. */
 export interface FeedDoor {
@@ -22,6 +24,8 @@ export interface BroadcastStats {
   /** After the last send was handed to the sockets. */
   handedAt: number;
   bytes: number;
+  /** On the wire for screens that take compressed messages; null when none did. */
+  compressedBytes: number | null;
   clients: number;
   cpuMicros: number;
 }
@@ -40,9 +44,13 @@ type Kind = 'snapshot' | Notice['type'];
 
 interface Client {
   socket: WebSocket;
+  /** The connection under the socket: frames built once per broadcast are written to it directly. */
+  connection: Pick<Duplex, 'write'>;
+  /** The screen accepted compressed messages. */
+  deflate: boolean;
   sending: boolean;
   /** What arrived while a send was under way: the newest message of each kind, so never a queue. */
-  waiting: Map<Kind, Buffer>;
+  waiting: Map<Kind, Outgoing>;
 }
 
 const OPEN = 1; // WebSocket.OPEN
@@ -77,17 +85,17 @@ export function createDoorFeed(options: FeedOptions) {
   let pendingChangeAt: number | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
 
-  const encode = (message: unknown) => Buffer.from(JSON.stringify(message));
+  const encode = (message: unknown) => createOutgoing(JSON.stringify(message));
 
-  function deliver(client: Client, kind: Kind, data: Buffer): void {
+  function deliver(client: Client, kind: Kind, message: Outgoing): void {
     if (client.socket.readyState !== OPEN) return;
     if (client.sending) {
       client.waiting.delete(kind);
-      client.waiting.set(kind, data);
+      client.waiting.set(kind, message);
       return;
     }
     client.sending = true;
-    client.socket.send(data, { binary: false }, () => {
+    client.connection.write(message.frame(client.deflate), () => {
       client.sending = false;
       const next = client.waiting.entries().next();
       if (next.done) return;
@@ -97,8 +105,8 @@ export function createDoorFeed(options: FeedOptions) {
     });
   }
 
-  function sendToAll(kind: Kind, data: Buffer): void {
-    for (const client of clients) deliver(client, kind, data);
+  function sendToAll(kind: Kind, message: Outgoing): void {
+    for (const client of clients) deliver(client, kind, message);
   }
 
   function broadcast(): void {
@@ -108,8 +116,8 @@ export function createDoorFeed(options: FeedOptions) {
     pendingChangeAt = null;
     const startedAt = performance.now();
     const cpu = process.cpuUsage();
-    const data = encode(snapshotOf(lockSystem, clock()));
-    sendToAll('snapshot', data);
+    const message = encode(snapshotOf(lockSystem, clock()));
+    sendToAll('snapshot', message);
     lastBroadcastAt = startedAt;
     scheduleHeartbeat();
     if (options.onBroadcast) {
@@ -118,7 +126,8 @@ export function createDoorFeed(options: FeedOptions) {
         changedAt,
         startedAt,
         handedAt: performance.now(),
-        bytes: data.length,
+        bytes: message.bytes,
+        compressedBytes: message.compressedBytes(),
         clients: clients.size,
         cpuMicros: used.user + used.system,
       });
@@ -156,8 +165,9 @@ export function createDoorFeed(options: FeedOptions) {
       clients.clear();
     },
     /** A new screen gets the current state at once, then every broadcast. */
-    add(socket: WebSocket): void {
-      const client: Client = { socket, sending: false, waiting: new Map() };
+    add(socket: WebSocket, connection: Pick<Duplex, 'write'>): void {
+      const deflate = socket.extensions.includes('permessage-deflate');
+      const client: Client = { socket, connection, deflate, sending: false, waiting: new Map() };
       clients.add(client);
       const drop = () => clients.delete(client);
       socket.on('close', drop);

@@ -12,8 +12,8 @@ async function listen(overrides = {}) {
 }
 
 /** Opens a socket and collects its messages; rejects with the HTTP status when the upgrade is refused. */
-function open(url: string, headers: Record<string, string> = {}) {
-  const socket = new WebSocket(url, { headers });
+function open(url: string, headers: Record<string, string> = {}, perMessageDeflate = true) {
+  const socket = new WebSocket(url, { headers, perMessageDeflate });
   const messages: any[] = [];
   const waiters: Array<() => void> = [];
   socket.on('message', (data) => {
@@ -62,6 +62,31 @@ describe('door feed socket', () => {
     await server.request({ method: 'POST', url: '/api/sim/lock-system', payload: { online: false } }, admin);
     await screen.until((m) => m.at(-1).saltoOnline === false);
     screen.socket.close();
+  });
+
+  it('sends a large snapshot compressed to a screen that offers it and plain to one that does not', async () => {
+    const url = await listen({ simDoors: 300, simControl: true });
+    const cookie = await server.login('alarm@kestrova.example');
+    const compressing = open(url, { cookie });
+    const plain = open(url, { cookie }, false);
+    await Promise.all([compressing.opened, plain.opened]);
+    expect(compressing.socket.extensions).toContain('permessage-deflate');
+    expect(plain.socket.extensions).toBe('');
+
+    const admin = await server.login('admin@kestrova.example');
+    await compressing.until((m) => m.length >= 1);
+    const door = compressing.messages[0].doors[123].name;
+    await server.request({ method: 'POST', url: '/api/sim/door', payload: { door, open: true } }, admin);
+    const opened = (m: any[]) => m.some((s) => s.doors?.[123].status === 'offen');
+    await Promise.all([compressing.until(opened), plain.until(opened)]);
+    const last = (m: any[]) => m.filter((s) => s.doors).at(-1);
+    expect(last(compressing.messages).doors).toHaveLength(300);
+    expect(last(compressing.messages).doors.map((d: any) => d.name)).toEqual(last(plain.messages).doors.map((d: any) => d.name));
+    // A notice after a compressed snapshot still reads.
+    server.feed.notify({ type: 'dispatch_update' });
+    await Promise.all([compressing, plain].map((s) => s.until((m) => m.some((x) => x.type === 'dispatch_update'))));
+    compressing.socket.close();
+    plain.socket.close();
   });
 
   it('passes notices of other server parts to every screen', async () => {

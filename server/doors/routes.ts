@@ -19,6 +19,6 @@ export function doorRoutes(app: FastifyInstance, deps: { feed: DoorFeed; lockSys
     url: '/',
     config: { access: ANY_ROLE },
     handler: async (_request, reply) => reply.redirect('/login.html'),
-    wsHandler: (socket) => deps.feed.add(socket),
+    wsHandler: (socket, request) => deps.feed.add(socket, request.raw.socket),
   });
 }
