@@ -6,6 +6,7 @@ import type { Dispatch, TechDoorEntry } from '../../dispatch/records';
 import { doorList } from '../../doors/door-list.dom';
 import { describeDoorRow, type DoorRow, type RowContext } from '../../doors/door-list';
 import { applyDoorMessage, createAlarmDoorModel, type DoorEntry } from '../../doors/door-model';
+import { seededRandom } from '../../server/lock-system/simulator';
 import {
   applyDispatchLists,
   computeDoorOrder,
@@ -45,18 +46,6 @@ const CHANGES_PER_REDRAW = 3;
 /** The dashboard redraws once a second, so open durations move on by a second each time. */
 const TICK_MS = 1000;
 const START = Date.UTC(2026, 2, 10, 8, 0, 0);
-
-/** A small seeded generator, so every run draws the same site and the same changes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FLOORS = ['UG', 'EG', 'OG1', 'OG2', 'OG3', 'OG4'];
 const DOORS_PER_FLOOR = 60;
@@ -102,7 +91,7 @@ interface Site {
 
 /** A site of n doors as a snapshot fills it: some open, one gateway offline, a few dispatches. */
 function createSite(n: number): Site {
-  const random = seeded(n);
+  const random = seededRandom(n);
   const names = doorNames(n, random);
   const model = createAlarmDoorModel();
   const offline = new Set(names.slice(DOORS_PER_FLOOR * 2, DOORS_PER_FLOOR * 2 + 20));

@@ -30,8 +30,8 @@ const DESCRIPTIONS = [
 const DOORS_PER_GATEWAY = 12;
 const MAX_EVENTS = 5;
 
-/** Small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
+/** Small deterministic generator (mulberry32): the same seed draws the same site every time. */
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -57,7 +57,7 @@ interface SimGateway extends LockGateway {
 /** A site of a few buildings, floors and gateways with realistic door activity. */
 export function createSimulator(options: SimulatorOptions): LockSystem & { control: SimulatorControl } {
   const { clock } = options;
-  const rand = random(options.seed ?? 7);
+  const rand = seededRandom(options.seed ?? 7);
   const tickMs = options.tickMs ?? 1000;
   const listeners = new Set<() => void>();
   const doors = new Map<string, SimDoor>();
