@@ -64,9 +64,9 @@ describe('alarm operator dashboard', () => {
 
     await page.getByRole('button', { name: 'Alarm-Überwachung' }).click();
     // Read once: the minute may turn while the test runs.
-    const window = { from: siteClock(-60), to: siteClock(60) };
-    await page.getByLabel('Alarm-Modus aktiv ab').fill(window.from);
-    await page.getByLabel('Alarm-Modus aktiv bis').fill(window.to);
+    const alarmWindow = { from: siteClock(-60), to: siteClock(60) };
+    await page.getByLabel('Alarm-Modus aktiv ab').fill(alarmWindow.from);
+    await page.getByLabel('Alarm-Modus aktiv bis').fill(alarmWindow.to);
     await page.getByLabel('Alarm-Modus aktiv bis').blur();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('alarm-active'))).toBe(true);
     // Arming plays the test beep.
@@ -89,6 +89,6 @@ describe('alarm operator dashboard', () => {
 
     // The armed window is the server's: a reload finds it armed.
     const settings = await page.request.get('/auth/ao-settings/alarm');
-    expect(await settings.json()).toMatchObject({ enabled: true, ...window });
+    expect(await settings.json()).toMatchObject({ enabled: true, ...alarmWindow });
   });
 });
