@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import { build } from 'vite';
 import type { DoorListTimings } from './door-list/main';
 
@@ -22,19 +22,6 @@ const GOAL_RATIO = 100;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-
-/** The system's Chromium: KESTROVA_CHROMIUM, or the first browser on PATH. Never a download. */
-function findChromium(): string {
-  const configured = process.env.KESTROVA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set KESTROVA_CHROMIUM.');
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -87,7 +74,7 @@ async function main(): Promise<void> {
   for (const css of ['style.css', 'door-list.css']) fs.copyFileSync(path.join(root, 'public/static', css), path.join(styles, css));
 
   const server = { close: async () => {} };
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
   try {
     await build({
       root: path.join(here, 'door-list'),
@@ -99,10 +86,7 @@ async function main(): Promise<void> {
     const site = await serve(outDir);
     server.close = site.close;
 
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err));

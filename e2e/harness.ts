@@ -1,26 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import { launchChromium } from './chromium';
 import { buildApp, type KestrovaApp } from '../server/app';
 import type { Config } from '../server/config';
 import { readCodeFromOutbox, testConfig } from '../server/test-support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The system's Chromium: KESTROVA_CHROMIUM, or the first browser on PATH. Never a download. */
-export function findChromium(): string {
-  const configured = process.env.KESTROVA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set KESTROVA_CHROMIUM.');
-}
 
 export interface Site extends KestrovaApp {
   config: Config;
@@ -43,10 +31,7 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
   const built = await buildApp(config, { logger: false, announce: () => {} });
   await built.app.listen({ host: config.host, port: 0 });
   const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   let admin: Promise<Page> | null = null;
 
