@@ -170,8 +170,12 @@ export function createDispatchRepository(db: Db) {
   const q = {
     dispatch: db.prepare<[number], DispatchRow>(`${DISPATCH_SELECT} WHERE d.id = ?`),
     openDispatches: db.prepare<[], DispatchRow>(`${DISPATCH_SELECT} WHERE d.acknowledged_at IS NULL ORDER BY d.id`),
-    aoCandidates: db.prepare<[], DispatchRow>(
-      `${DISPATCH_SELECT} WHERE d.acknowledged_at IS NULL OR f.id IS NOT NULL ORDER BY d.id`,
+    // Open dispatches, and closed ones whose defect moved since @since: only those can carry a
+    // recent technical update, so the list does not grow with every closed case.
+    aoCandidates: db.prepare<{ since: string }, DispatchRow>(
+      `${DISPATCH_SELECT} WHERE d.acknowledged_at IS NULL
+          OR (f.id IS NOT NULL AND (t.escalated_at >= @since OR t.acknowledged_at >= @since OR f.resolved_at >= @since))
+        ORDER BY d.id`,
     ),
     mine: db.prepare<[number], DispatchRow>(
       `${DISPATCH_SELECT} WHERE d.assigned_to = ? AND d.acknowledged_at IS NULL AND d.status IN ('pending', 'accepted') ORDER BY d.id DESC`,

@@ -108,7 +108,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       const cutoff = since(30);
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       return repo.aoCandidates
-        .all()
+        .all({ since: cutoff })
         .map(dispatchJson)
         .filter((d) => {
           if (!d.acknowledged_at) return true;
