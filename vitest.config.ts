@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const subsystems = ['foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public'];
+const subsystems = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public'];
 
 export default defineConfig({
   test: {

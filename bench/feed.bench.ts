@@ -5,7 +5,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 import type { BroadcastStats } from '../server/doors/feed';
-import { readCodeFromOutbox, testConfig } from '../server/test-support';
+import { readCodeFromOutbox, testConfig } from '../server/testing/server';
 
 const CHANGES = 60;
 const SPACING_MS = 300;

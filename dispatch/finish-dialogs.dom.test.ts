@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createApi, type FetchLike } from '../foundation/api';
 import { createFinishDialogs, type FinishDialogs, type FinishDialogsDeps } from './finish-dialogs.dom';
-import type { Dispatch, HistoryEntry } from './records';
+import type { Dispatch, HistoryEntry } from '../contract/records';
 
 type Reply = { status: number; body: string } | 'no answer';
 interface Sent {

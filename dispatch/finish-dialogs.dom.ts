@@ -19,8 +19,8 @@ import {
   type ConfirmKind,
 } from './finish-dialogs';
 import { authorRoleClass, formatHistoryTime, sourceLabel } from './history';
-import { infoTriggerFor } from './info-trigger';
-import { idOf, type Dispatch, type HistoryEntry } from './records';
+import { infoTriggerFor } from '../contract/info-trigger';
+import { idOf, type Dispatch, type HistoryEntry } from '../contract/records';
 
 export interface FinishDialogsDeps {
   api: Pick<Api, 'get'>;

@@ -8,7 +8,7 @@ import {
   planConfirm,
   type ConfirmContext,
 } from './finish-dialogs';
-import type { Dispatch } from './records';
+import type { Dispatch } from '../contract/records';
 
 const done = (fields: Dispatch = {}): Dispatch => ({ id: 7, door: 'B.1.04', status: 'done', ...fields });
 const openDefect = done({ defect_id: 3, defect_status: 'open' });

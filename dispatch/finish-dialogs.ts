@@ -3,7 +3,7 @@
  * confirmation says and which call its OK makes. The dialogs themselves are in finish-dialogs.dom.ts.
  */
 import type { CallResult, FetchLike, Method } from '../foundation/api';
-import { idOf, isDefectOpen, type Dispatch, type HistoryEntry } from './records';
+import { idOf, isDefectOpen, type Dispatch, type HistoryEntry } from '../contract/records';
 
 /** The operators' notes, here and on the system operator's screen. */
 export const NOTE_LIMIT = 600;

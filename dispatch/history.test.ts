@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authorRoleClass, formatHistoryTime, sourceLabel, SOURCE_LABELS, TECHNIK_SOURCE_LABELS } from './history';
+import { SOURCE_LABELS } from '../contract/records';
+import { authorRoleClass, formatHistoryTime, sourceLabel, technikBadgeLabel, technikStatusLabel, TECHNIK_SOURCE_LABELS } from './history';
 
 describe('source labels', () => {
   it.each([
@@ -44,5 +45,19 @@ describe('desktop history time', () => {
     ['unreadable', 'gestern', '–'],
   ])('%s', (_name, ts, text) => {
     expect(formatHistoryTime(ts)).toBe(text);
+  });
+});
+
+describe('technician order labels', () => {
+  it.each([
+    ['pending', 'Ausstehend', 'Ausstehend'],
+    ['accepted', 'Angenommen', 'Angenommen'],
+    ['done', 'Erledigt', 'Ausstehend'],
+    ['escalated', 'In Klärung', 'Ausstehend'],
+    ['cancelled', 'Abgebrochen', 'Ausstehend'],
+    ['paused', 'paused', 'Ausstehend'],
+  ])('%s: card %s, technician badge %s', (status, card, badge) => {
+    expect(technikStatusLabel(status)).toBe(card);
+    expect(technikBadgeLabel(status)).toBe(badge);
   });
 });

@@ -1,19 +1,5 @@
-import { readTimestamp, type HistorySource } from './records';
-
-/** The alarm operator's and the system operator's screens. */
-export const SOURCE_LABELS: Readonly<Record<HistorySource, string>> = {
-  dispatch_note: 'Einsatz erstellt',
-  dispatch_result: 'Erledigt',
-  dispatch_result_defect: 'Beendet ⚠',
-  defect_desc: 'Defekt gemeldet',
-  defect_note: 'Notiz',
-  defect_forward_note: 'Notiz an System-Operator',
-  defect_cancelled_note: 'Quittiert',
-  defect_resolved_note: 'Abgeschlossen',
-  technik_dispatch_note: 'Technik-Auftrag',
-  technik_result: 'Technik erledigt',
-  technik_escalation: 'Technik-Eskalation',
-};
+import { SOURCE_LABELS, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
+import { readTimestamp } from '../contract/time';
 
 /** The technician screen's shorter table; the steps it lacks show their key. */
 export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, string>>> = {
@@ -59,4 +45,25 @@ export function formatHistoryTime(ts: string | null | undefined): string {
   if (ms === null) return '–';
   const at = new Date(ms);
   return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The system operator's defect cards; other values are shown as they come. */
+export const TECHNIK_STATUS_LABELS: Readonly<Record<TechnikDispatchStatus, string>> = {
+  pending: 'Ausstehend',
+  accepted: 'Angenommen',
+  done: 'Erledigt',
+  escalated: 'In Klärung',
+  cancelled: 'Abgebrochen',
+};
+
+export function technikStatusLabel(status: string | null | undefined): string {
+  if (!status) return '';
+  return Object.hasOwn(TECHNIK_STATUS_LABELS, status)
+    ? TECHNIK_STATUS_LABELS[status as TechnikDispatchStatus]
+    : status;
+}
+
+/** The technician screen knows only two badges. */
+export function technikBadgeLabel(status: string | null | undefined): string {
+  return status === 'accepted' ? 'Angenommen' : 'Ausstehend';
 }

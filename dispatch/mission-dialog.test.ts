@@ -3,7 +3,8 @@ import type { Api, CallResult } from '../foundation/api';
 import { createRecordingAudio } from '../foundation/audio';
 import type { KeyValueStorage } from '../foundation/platform';
 import { ALARM_STATIC_KEY, createAlarmMonitor } from '../doors/alarm-monitor';
-import { applyDoorMessage, createAlarmDoorModel, type DoorEntry } from '../doors/door-model';
+import type { DoorEntry } from '../contract/feed';
+import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
 import {
   DISPATCHES_PATH,
   STREIFEN_PATH,

@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../foundation/dom.dom';
-import type { InfoTrigger } from './info-trigger';
+import type { InfoTrigger } from '../contract/info-trigger';
 import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
-import type { Dispatch } from './records';
+import type { Dispatch } from '../contract/records';
 
 export interface PanelProps {
   aoDispatches: readonly Dispatch[];

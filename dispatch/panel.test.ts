@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
-import type { Dispatch } from './records';
+import type { Dispatch } from '../contract/records';
 
 describe('card badge', () => {
   it.each([

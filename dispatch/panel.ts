@@ -1,6 +1,7 @@
 /** The alarm operator's dispatch panel: which cards, in which order, with which badge. */
-import { infoTriggerFor, type InfoTrigger } from './info-trigger';
-import { withZone, type Dispatch } from './records';
+import { infoTriggerFor, type InfoTrigger } from '../contract/info-trigger';
+import type { Dispatch } from '../contract/records';
+import { withZone } from '../contract/time';
 
 export type Tone = 'pend' | 'accent' | 'ok' | 'warn' | 'done' | 'muted';
 

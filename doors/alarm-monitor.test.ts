@@ -10,7 +10,8 @@ import {
   isInAlarmWindow,
   type AlarmPlatform,
 } from './alarm-monitor';
-import { applyDoorMessage, createAlarmDoorModel, type DoorEntry } from './door-model';
+import type { DoorEntry } from '../contract/feed';
+import { applyDoorMessage, createAlarmDoorModel } from './door-model';
 import type { DoorDispatch } from './door-phases';
 
 /** A local time on an ordinary winter day; tests run in Europe/Berlin. */
@@ -90,7 +91,7 @@ function setup(options: SetupOptions = {}) {
 const open = (name: string, openSinceMs = 0): DoorEntry => ({ name, status: 'offen', openSinceMs });
 const closed = (name: string): DoorEntry => ({ name, status: 'geschlossen' });
 
-/** Known and closed, then opened: the one road to an alarm. */
+/** Known and closed, then opened: the one way to an alarm. */
 function openAfterClosed(t: ReturnType<typeof setup>, names: string[]) {
   t.feed(names.map(closed));
   t.feed(names.map((name) => open(name)));

@@ -3,6 +3,7 @@
  * server, the alarm sets, the beep loop and the static marks kept on the device. Pure: clock,
  * timers, storage and sound come in through the platform.
  */
+import { HHMM_PATTERN, type AlarmSettings } from '../contract/alarm-settings';
 import type { Api } from '../foundation/api';
 import type { Tone } from '../foundation/audio';
 import type { Platform } from '../foundation/platform';
@@ -13,7 +14,6 @@ export const ALARM_STATIC_KEY = 'ks-alarm-static-doors';
 export const ALARM_SETTINGS_PATH = '/auth/ao-settings/alarm';
 export const DEFAULT_ALARM_FROM = '20:00';
 export const DEFAULT_ALARM_TO = '07:00';
-export const HHMM_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 export const ACTIVE_CHECK_MS = 1000;
 export const BEEP_INTERVAL_MS = 420;
@@ -34,11 +34,6 @@ export const TEST_BEEP: Tone = { type: 'sine', frequency: 1100, gainStart: 0.12,
 
 export type AlarmField = 'from' | 'to';
 
-export interface AlarmSettings {
-  enabled: boolean;
-  from: string;
-  to: string;
-}
 
 const minuteOfHHMM = (hhmm: string): number => {
   const match = HHMM_PATTERN.exec(hhmm);

@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../foundation/dom.dom';
 import { describeDoorRow, type DoorRow, type FilterHeader, type RowContext } from './door-list';
 
-export type DoorAction = 'grundriss' | 'verlauf' | 'select' | 'hide' | 'tech' | 'dispatch';
+export type DoorAction = 'floorplan' | 'history' | 'select' | 'hide' | 'technical' | 'dispatch';
 
 /** Every row has this height, so the list can draw only the rows in view and stand in for the rest. */
 export const ROW_HEIGHT = 38;
@@ -36,8 +36,8 @@ function row(r: DoorRow, canHide: boolean): TemplateResult {
   return html`<div class="door-row ${r.rowClass}" role="row" data-door=${r.name}>
     <div class="c-name" role="rowheader">${r.name}</div>
     <div class="c-actions" role="cell">
-      <button type="button" class="btn btn-small" data-action="grundriss">Grundriss</button>
-      <button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="verlauf">Verlauf</button>
+      <button type="button" class="btn btn-small" data-action="floorplan">Grundriss</button>
+      <button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="history">Verlauf</button>
       ${canHide
         ? html`<button type="button" class="btn btn-small" data-action="hide">${r.hidden ? 'Einbl.' : 'Ausbl.'}</button>`
         : nothing}
@@ -51,7 +51,7 @@ function row(r: DoorRow, canHide: boolean): TemplateResult {
       >${r.dispatch.text}</button>
     </div>
     <div class="c-tech" role="cell">
-      <button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="tech">${r.tech.text}</button>
+      <button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="technical">${r.tech.text}</button>
     </div>
     <div class="c-state" role="cell" title=${r.uncertain ? UNCERTAIN_HINT : nothing}>${r.statusText}</div>
     <div class="c-time" role="cell">${r.lastChange}</div>

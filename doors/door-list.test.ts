@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Dispatch, TechDoorEntry } from '../dispatch/records';
+import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { describeDoorRow, dispatchCellTarget, floorplanAddress, nextStatusFilter, techCellTarget, type RowContext } from './door-list';
 import { applyDoorMessage, createAlarmDoorModel } from './door-model';
 import { applyDispatchLists, createDispatchState } from './door-phases';

@@ -2,8 +2,8 @@
  * What the alarm operator's door list decides without drawing: the status-filter cycles, the cell
  * texts and looks, and where a click on a cell leads.
  */
-import { infoTriggerFor } from '../dispatch/info-trigger';
-import type { Dispatch } from '../dispatch/records';
+import { infoTriggerFor } from '../contract/info-trigger';
+import type { Dispatch } from '../contract/records';
 import { computeDoorDisplay, currentOpenMs, formatMinutes, formatTime, type AlarmDoorModel } from './door-model';
 import { getDoorPhase, getTechPhase, type AlarmMarks, type DispatchState } from './door-phases';
 

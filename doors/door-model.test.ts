@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DoorEntry } from '../contract/feed';
 import {
   applyDoorMessage,
   applyFloorPlanMessage,
@@ -12,7 +13,6 @@ import {
   formatTime,
   type AlarmDoorFeedHooks,
   type AlarmDoorModel,
-  type DoorEntry,
   type DoorModel,
   type OpeningCheck,
 } from './door-model';

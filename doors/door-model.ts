@@ -2,21 +2,7 @@
  * The live door state the dashboards keep, fed by message texts of the door feed with their arrival
  * times on the client's clock. Pure: "now" always comes in as an argument.
  */
-
-/** One door as a snapshot carries it; everything but `name` may be missing. */
-export interface DoorEntry {
-  name: string;
-  status?: string;
-  /** How long the door had been open when the server sent the snapshot (a duration, not a moment). */
-  openSinceMs?: number | null;
-  /** Epoch ms of the last state change, as the lock system reported it. */
-  lastStateChangeTime?: number | null;
-  gatewayOffline?: boolean;
-  gatewayName?: string;
-  stateUncertain?: boolean;
-  description?: string;
-  recentEvents?: unknown[];
-}
+import type { DoorEntry } from '../contract/feed';
 
 export interface DoorPair {
   /** null while the door is closed. */

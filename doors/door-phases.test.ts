@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Dispatch, TechDoorEntry } from '../dispatch/records';
+import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { createAlarmDoorModel, type AlarmDoorModel } from './door-model';
 import {
   applyDispatchLists,

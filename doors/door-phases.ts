@@ -2,7 +2,8 @@
  * Where each door stands in the dispatch and the technical workflow, and the order in which the
  * alarm operator's door list shows the doors. Pure: "now" and every input come in as arguments.
  */
-import { readTimestamp, type Dispatch, type TechDoorEntry } from '../dispatch/records';
+import type { Dispatch, TechDoorEntry } from '../contract/records';
+import { readTimestamp } from '../contract/time';
 import { currentOpenMs, type AlarmDoorModel, type DoorModel } from './door-model';
 
 export type DoorDispatch = Dispatch & { _type: 'active' | 'done' };

@@ -1,5 +1,5 @@
 import type { Api } from '../foundation/api';
-import type { Dispatch, TechDoorEntry } from '../dispatch/records';
+import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { applyDispatchLists, type DispatchState, type DoorDispatch } from './door-phases';
 
 export const AO_DISPATCHES_PATH = '/auth/dispatches/ao';

@@ -22,7 +22,7 @@ async function call<T = { id: number }>(who: APIRequestContext, method: 'GET' | 
   return answer.json() as Promise<T>;
 }
 
-describe("the alarm operator's half of the road", () => {
+describe("the alarm operator's half of the workflow", () => {
   it('forwards a defect the patrol reported, and takes note of how the technical case ended', async () => {
     const page = await site.newPage({ viewport: { width: 1600, height: 900 } });
     await site.login(page, 'alarm@kestrova.example');

@@ -6,7 +6,7 @@ import { onTestFailed } from 'vitest';
 import { launchChromium } from './chromium';
 import { buildApp, type KestrovaApp } from '../server/app';
 import type { Config } from '../server/config';
-import { readCodeFromOutbox, testConfig } from '../server/test-support';
+import { readCodeFromOutbox, testConfig } from '../server/testing/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

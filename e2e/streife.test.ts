@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 import { PHONE, startSite, type Site } from './harness';
 
 let site: Site;

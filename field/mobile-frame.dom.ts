@@ -1,7 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import { createConfirmDialog, mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
-import type { CurrentUser } from '../foundation/roles';
+import type { CurrentUser } from '../contract/roles';
 import { PATHS, type Screen } from '../foundation/routing';
 import { logout, runGuard } from '../foundation/session';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 import type { FetchLike } from '../foundation/api';
 import { createRecordingAudio } from '../foundation/audio';
 import type { Platform } from '../foundation/platform';

@@ -1,12 +1,12 @@
 import { html, nothing, render as renderInto } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 import { createApi, encodeSegment } from '../foundation/api';
 import { icon } from '../foundation/dom.dom';
 import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
-import type { CurrentUser } from '../foundation/roles';
+import type { CurrentUser } from '../contract/roles';
 import { PATHS } from '../foundation/routing';
 import { logout, runGuard } from '../foundation/session';
 import { createBottomSheet } from './bottom-sheet.dom';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 import { RESET_KEY, computeRenderKey, floorplanLink, formatTime, hasNote, windowTitle } from './streife';
 
 describe('the card time', () => {

@@ -1,4 +1,4 @@
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 
 /** No list produces it, so the next answer is always shown, even one that looks unchanged. */
 export const RESET_KEY = '__reset__';

@@ -1,4 +1,4 @@
-import type { Role } from './roles';
+import type { Role } from '../contract/roles';
 
 /** The screens behind the login guard, by their page name. */
 export type Screen = 'index' | 'system' | 'streife' | 'technik' | 'admin' | 'report' | 'missions' | 'floorplan';

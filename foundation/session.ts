@@ -1,6 +1,6 @@
 import { createApi } from './api';
 import type { Platform } from './platform';
-import type { CurrentUser } from './roles';
+import type { CurrentUser } from '../contract/roles';
 import { decideGuard, type Screen } from './routing';
 
 /**

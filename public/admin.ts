@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { desktopHeader } from '../foundation/header.dom';
 import { browserPlatform } from '../foundation/platform.dom';
-import type { CurrentUser } from '../foundation/roles';
+import type { CurrentUser } from '../contract/roles';
 import { PATHS } from '../foundation/routing';
 import { logout, runGuard } from '../foundation/session';
 

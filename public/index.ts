@@ -3,7 +3,7 @@ import { attachVoiceToTextarea } from '../dispatch/dictation.dom';
 import { createFinishDialogs } from '../dispatch/finish-dialogs.dom';
 import { createMissionDialog } from '../dispatch/mission-dialog.dom';
 import { renderDispatchCards } from '../dispatch/panel.dom';
-import type { Dispatch } from '../dispatch/records';
+import type { Dispatch } from '../contract/records';
 import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
 import { createAlarmMonitor } from '../doors/alarm-monitor';
 import { doorList, type DoorAction } from '../doors/door-list.dom';
@@ -22,7 +22,7 @@ import { createApi } from '../foundation/api';
 import { installAudioUnlock } from '../foundation/audio.dom';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import { browserPlatform } from '../foundation/platform.dom';
-import type { CurrentUser } from '../foundation/roles';
+import type { CurrentUser } from '../contract/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
 
@@ -99,9 +99,9 @@ async function toggleHideDoor(door: string, hide: boolean): Promise<void> {
 
 function onDoorAction(action: DoorAction, door: string): void {
   switch (action) {
-    case 'grundriss':
+    case 'floorplan':
       return void openFloorplan(door);
-    case 'verlauf':
+    case 'history':
       return dialogs.openHistoryModal(door);
     case 'select':
       if (state.dispatchSel.has(door)) state.dispatchSel.delete(door);
@@ -111,7 +111,7 @@ function onDoorAction(action: DoorAction, door: string): void {
       return redraw();
     case 'hide':
       return void toggleHideDoor(door, !state.hiddenDoors.has(door));
-    case 'tech': {
+    case 'technical': {
       const target = techCellTarget(state.phases, door);
       if (target?.open === 'info') dialogs.openAoInfoModal(target.dispatch);
       else if (target?.open === 'detail') dialogs.openDispatchDetailModal(target.dispatch);

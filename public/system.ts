@@ -1,7 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import { browserPlatform } from '../foundation/platform.dom';
-import type { CurrentUser } from '../foundation/roles';
+import type { CurrentUser } from '../contract/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
 import { doorCountLine } from '../doors/door-count.dom';

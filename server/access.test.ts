@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Role } from '../foundation/roles';
+import type { Role } from '../contract/roles';
 import { DEMO_USERS } from './demo';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/server';
 
 const STATE_CHANGING = ['POST', 'PUT', 'PATCH', 'DELETE'] as const;
 

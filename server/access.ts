@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ROLES, type Role } from '../foundation/roles';
+import type { Role } from '../contract/roles';
 import { SESSION_COOKIE, type SessionStore } from './auth/sessions';
 import type { UserRow } from './users/repository';
 
 /** Who may call a route: "public" needs no login; otherwise the roles served ("admin" always is). */
 export type Access = 'public' | readonly Role[];
-
-export const ANY_ROLE: readonly Role[] = ROLES;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -25,7 +25,8 @@ import { installErrorHandling } from './errors';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import { loadServerKey } from './secrets';
 import { staticRoutes } from './static';
-import { isoAt, systemClock, type Clock } from './time';
+import { isoAt } from '../contract/time';
+import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
 
 /** Outside services and the clock; tests hand in stand-ins, production takes the defaults. */

@@ -1,4 +1,4 @@
-import type { Role } from '../foundation/roles';
+import type { Role } from '../contract/roles';
 import type { UserRepository } from './users/repository';
 
 /** One active user per role, created on a new database in demo mode. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, tempDataDir, type TestServer } from './test-support';
+import { startTestServer, tempDataDir, type TestServer } from './testing/server';
 
 const servers: TestServer[] = [];
 const folders: string[] = [];

@@ -2,10 +2,11 @@
 // dashboard draws it (door order, lit-html, layout) and, beside it, the naive way (the whole list as
 // one markup string through innerHTML, then layout). bench/door-list.bench.ts drives it.
 import { render } from 'lit-html';
-import type { Dispatch, TechDoorEntry } from '../../dispatch/records';
+import type { Dispatch, TechDoorEntry } from '../../contract/records';
 import { doorList } from '../../doors/door-list.dom';
 import { describeDoorRow, type DoorRow, type RowContext } from '../../doors/door-list';
-import { applyDoorMessage, createAlarmDoorModel, type DoorEntry } from '../../doors/door-model';
+import type { DoorEntry } from '../../contract/feed';
+import { applyDoorMessage, createAlarmDoorModel } from '../../doors/door-model';
 import { seededRandom } from '../../server/lock-system/simulator';
 import {
   applyDispatchLists,
@@ -232,10 +233,10 @@ function rowMarkup(r: DoorRow, canHide: boolean): string {
   return (
     `<div class="door-row ${esc(r.rowClass)}" role="row" data-door="${esc(r.name)}">` +
     `<div class="c-name" role="rowheader">${esc(r.name)}</div>` +
-    `<div class="c-actions" role="cell"><button type="button" class="btn btn-small" data-action="grundriss">Grundriss</button>` +
-    `<button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="verlauf">Verlauf</button>${hide}</div>` +
+    `<div class="c-actions" role="cell"><button type="button" class="btn btn-small" data-action="floorplan">Grundriss</button>` +
+    `<button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="history">Verlauf</button>${hide}</div>` +
     `<div class="c-dispatch" role="cell"><button type="button" class="cell-btn look-${r.dispatch.look}" data-action="${dispatchAction}"${pressed}>${esc(r.dispatch.text)}</button></div>` +
-    `<div class="c-tech" role="cell"><button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="tech">${esc(r.tech.text)}</button></div>` +
+    `<div class="c-tech" role="cell"><button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="technical">${esc(r.tech.text)}</button></div>` +
     `<div class="c-state" role="cell"${r.uncertain ? ` title="${esc(UNCERTAIN_HINT)}"` : ''}>${esc(r.statusText)}</div>` +
     `<div class="c-time" role="cell">${esc(r.lastChange)}</div>` +
     `<div class="c-open" role="cell">${esc(r.openFor)}</div></div>`

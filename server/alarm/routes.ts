@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import type { DoorFeed } from '../doors/feed';
-import { createAlarmSettingsRepository, type AlarmSettings } from './settings';
+import { HHMM_SOURCE, type AlarmSettings } from '../../contract/alarm-settings';
+import { createAlarmSettingsRepository } from './settings';
 
 const AO = ['alarm-operator'] as const;
-const hhmm = { type: 'string', pattern: '^([01]\\d|2[0-3]):([0-5]\\d)$' } as const;
+const hhmm = { type: 'string', pattern: HHMM_SOURCE } as const;
 
 /** The alarm monitor's settings, shared by every alarm-operator screen and pushed to them on change. */
 export function alarmRoutes(app: FastifyInstance, deps: { db: Db; feed: Pick<DoorFeed, 'notify'> }): void {

@@ -1,10 +1,6 @@
+import type { AlarmSettings } from '../../contract/alarm-settings';
 import type { Db } from '../db/database';
 
-export interface AlarmSettings {
-  enabled: boolean;
-  from: string;
-  to: string;
-}
 
 interface Row {
   enabled: number;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database';
 import { hmac, sameDigest } from '../secrets';
-import { isoAt, type Clock } from '../time';
+import { isoAt } from '../../contract/time';
+import type { Clock } from '../time';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_FAILED_TRIES = 5;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../app';
 import type { Config } from '../config';
 import { DEMO_USERS } from '../demo';
-import { readCodeFromOutbox, startTestServer, type TestServer } from '../test-support';
+import { readCodeFromOutbox, startTestServer, type TestServer } from '../testing/server';
 import { createUserRepository } from '../users/repository';
 import { SESSION_COOKIE } from './sessions';
 

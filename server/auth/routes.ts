@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { THEMES } from '../../foundation/roles';
-import { ANY_ROLE } from '../access';
+import { THEMES } from '../../contract/roles';
+import { ANY_ROLE } from '../../contract/roles';
 import { HttpError } from '../errors';
 import type { Mailer } from '../mail/mailer';
 import type { UserRepository } from '../users/repository';

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database';
 import { sha256 } from '../secrets';
-import { isoAt, type Clock } from '../time';
+import { isoAt } from '../../contract/time';
+import type { Clock } from '../time';
 import type { UserRow } from '../users/repository';
 
 export const SESSION_COOKIE = 'kestrova_session';

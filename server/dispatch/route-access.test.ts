@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROLES, type Role } from '../../foundation/roles';
-import { startRoad, type Road } from './road-support';
+import { ROLES, type Role } from '../../contract/roles';
+import { startWorkflow, type Workflow } from '../testing/workflow';
 import { dispatchRoutes } from './routes';
 import type { DispatchService } from './service';
 
@@ -44,15 +44,15 @@ const CALLS: Array<[method: 'GET' | 'POST' | 'PATCH', url: string, roles: readon
   ['POST', `/auth/technik-dispatches/${NONE}/restore`, SO, 404],
 ];
 
-let road: Road;
+let workflow: Workflow;
 beforeAll(async () => {
-  road = await startRoad();
+  workflow = await startWorkflow();
   // The technician has an order at the door, so its door history is its to read.
-  const dispatch = await road.change('alarm-operator', 'POST', '/auth/dispatches', { door: DOOR, assigned_to: road.idOf('streife') });
-  const defect = await road.change('alarm-operator', 'POST', '/auth/defects', { door: DOOR, dispatch_id: dispatch.id });
-  await road.change('system-operator', 'POST', '/auth/technik-dispatches', { defect_id: defect.id, assigned_to: road.idOf('technik') });
+  const dispatch = await workflow.change('alarm-operator', 'POST', '/auth/dispatches', { door: DOOR, assigned_to: workflow.idOf('streife') });
+  const defect = await workflow.change('alarm-operator', 'POST', '/auth/defects', { door: DOOR, dispatch_id: dispatch.id });
+  await workflow.change('system-operator', 'POST', '/auth/technik-dispatches', { defect_id: defect.id, assigned_to: workflow.idOf('technik') });
 });
-afterAll(() => road.close());
+afterAll(() => workflow.close());
 
 describe('who may make each call of the records', () => {
   it('the table holds every route the records register', async () => {
@@ -73,7 +73,7 @@ describe('who may make each call of the records', () => {
     const answered: Record<string, number> = {};
     for (const role of ROLES) expected[role] = role === 'admin' || roles.includes(role) ? served : 403;
     for (const who of [...ROLES, 'nobody'] as const) {
-      const answer = await road.call(who, method, url, body);
+      const answer = await workflow.call(who, method, url, body);
       answered[who] = answer.statusCode;
       if (answer.statusCode === 403) expect(answer.json()).toEqual({ error: 'Keine Berechtigung.' });
     }

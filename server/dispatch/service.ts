@@ -1,8 +1,9 @@
-import { infoTriggerFor } from '../../dispatch/info-trigger';
-import { isDefectOpen } from '../../dispatch/records';
+import { infoTriggerFor } from '../../contract/info-trigger';
+import { isDefectOpen } from '../../contract/records';
 import type { Db } from '../db/database';
 import { HttpError } from '../errors';
-import { isoAt, type Clock } from '../time';
+import { isoAt } from '../../contract/time';
+import type { Clock } from '../time';
 import type { UserRepository, UserRow } from '../users/repository';
 import { buildingOf, type DefectRow, type DispatchRepository, type DispatchRow, type TechnikRow } from './repository';
 
@@ -49,7 +50,7 @@ export interface DispatchServiceDeps {
   changed: () => void;
 }
 
-/** The road of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
+/** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
 export function createDispatchService({ db, repo, users, clock, changed }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
   const since = (days: number) => isoAt(clock() - days * DAY);

@@ -1,21 +1,10 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { DoorEntry, FeedNotice, Snapshot } from '../../contract/feed';
 import type { LockSystem } from '../lock-system/lock-system';
 import type { Clock } from '../time';
 import { createOutgoing, type Outgoing } from './frames';
 
-/** The lean door entry of the live feed: only what screens read, flags only when true. */
-export interface FeedDoor {
-  name: string;
-  status: 'offen' | 'geschlossen';
-  openSinceMs?: number;
-  lastStateChangeTime?: number;
-  gatewayName: string;
-  gatewayOffline?: true;
-  stateUncertain?: true;
-}
-
-export type Notice = { type: 'dispatch_update' } | { type: 'alarm_settings_update'; settings: unknown };
 
 export interface BroadcastStats {
   /** When the change that caused the broadcast happened (process clock, ms), null for a heartbeat. */
@@ -40,7 +29,7 @@ export interface FeedOptions {
   onBroadcast?: (stats: BroadcastStats) => void;
 }
 
-type Kind = 'snapshot' | Notice['type'];
+type Kind = 'snapshot' | FeedNotice['type'];
 
 interface Client {
   socket: WebSocket;
@@ -55,10 +44,10 @@ interface Client {
 
 const OPEN = 1; // WebSocket.OPEN
 
-export function snapshotOf(lockSystem: LockSystem, now: number) {
+export function snapshotOf(lockSystem: LockSystem, now: number): Snapshot {
   const online = lockSystem.online();
-  const doors: FeedDoor[] = lockSystem.doors().map((d) => {
-    const entry: FeedDoor = { name: d.name, status: d.open ? 'offen' : 'geschlossen', gatewayName: d.gatewayName };
+  const doors: DoorEntry[] = lockSystem.doors().map((d) => {
+    const entry: DoorEntry = { name: d.name, status: d.open ? 'offen' : 'geschlossen', gatewayName: d.gatewayName };
     if (d.open) entry.openSinceMs = Math.max(0, now - (d.openedAt ?? now));
     if (d.lastStateChangeTime) entry.lastStateChangeTime = d.lastStateChangeTime;
     if (d.gatewayOffline) entry.gatewayOffline = true;
@@ -175,7 +164,7 @@ export function createDoorFeed(options: FeedOptions) {
       // Screens never send; anything that arrives is ignored.
       deliver(client, 'snapshot', encode(snapshotOf(lockSystem, clock())));
     },
-    notify(notice: Notice): void {
+    notify(notice: FeedNotice): void {
       sendToAll(notice.type, encode(notice));
     },
     clientCount: () => clients.size,

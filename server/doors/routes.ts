@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ANY_ROLE } from '../access';
+import { ANY_ROLE } from '../../contract/roles';
 import type { LockSystem } from '../lock-system/lock-system';
 import type { DoorFeed } from './feed';
 

@@ -1,4 +1,4 @@
-import type { Role, Theme } from '../../foundation/roles';
+import type { Role, Theme } from '../../contract/roles';
 import type { Db } from '../db/database';
 
 export interface UserRow {

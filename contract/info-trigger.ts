@@ -1,4 +1,5 @@
-import type { Dispatch, Timestamp } from './records';
+import type { Dispatch } from './records';
+import type { Timestamp } from './time';
 
 /**
  * The newest technical update of a dispatch that the alarm operator has not yet taken note of.

@@ -1,26 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EMAIL, MINUTE, startRoad, type Road } from './road-support';
+import { EMAIL, MINUTE, startWorkflow, type Workflow } from '../testing/workflow';
 
 const DOOR = 'BKT7.EG.4 Eingang Nord';
 const DOOR_URL = `/api/doors/${encodeURIComponent(DOOR)}/notes`;
 
-let road: Road;
-afterEach(() => road?.close());
+let workflow: Workflow;
+afterEach(() => workflow?.close());
 
-/** Every list the road shows up in, from each role's side. */
+/** Every list the workflow shows up in, from each role's side. */
 async function lists() {
   const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
   const orders = (rows: Array<{ id: number; status: string; acknowledged_at: string | null }>) =>
     rows.map((t) => `${t.id} ${t.status}${t.acknowledged_at ? ' closed' : ''}`);
   return {
-    ao: ids(await road.get('alarm-operator', '/auth/dispatches/ao')),
-    open: ids(await road.get('alarm-operator', '/auth/dispatches')),
-    mine: ids(await road.get('streife', '/auth/dispatches/mine')),
-    defects: (await road.get('system-operator', '/auth/defects')).map((f: { id: number; status: string }) => `${f.id} ${f.status}`),
-    orders: orders(await road.get('system-operator', '/auth/technik-dispatches')),
-    technikMine: ids(await road.get('technik', '/auth/technik-dispatches/mine')),
-    technik2Mine: ids(await road.get('technik2', '/auth/technik-dispatches/mine')),
-    techDoors: (await road.get('alarm-operator', '/auth/active-tech-doors')).map(
+    ao: ids(await workflow.get('alarm-operator', '/auth/dispatches/ao')),
+    open: ids(await workflow.get('alarm-operator', '/auth/dispatches')),
+    mine: ids(await workflow.get('streife', '/auth/dispatches/mine')),
+    defects: (await workflow.get('system-operator', '/auth/defects')).map((f: { id: number; status: string }) => `${f.id} ${f.status}`),
+    orders: orders(await workflow.get('system-operator', '/auth/technik-dispatches')),
+    technikMine: ids(await workflow.get('technik', '/auth/technik-dispatches/mine')),
+    technik2Mine: ids(await workflow.get('technik2', '/auth/technik-dispatches/mine')),
+    techDoors: (await workflow.get('alarm-operator', '/auth/active-tech-doors')).map(
       (e: { door: string; id: number; dispatch_id: number; status: string; td_status: string | null }) =>
         `${e.door} #${e.id} (Einsatz ${e.dispatch_id}) ${e.status} ${e.td_status ?? '-'}`,
     ),
@@ -29,7 +29,7 @@ async function lists() {
 
 /** The dispatch as the alarm operators' list shows it, its defect and newest order joined in. */
 async function joined(dispatchId: number) {
-  const d = (await road.get('alarm-operator', '/auth/dispatches/ao')).find((x: { id: number }) => x.id === dispatchId);
+  const d = (await workflow.get('alarm-operator', '/auth/dispatches/ao')).find((x: { id: number }) => x.id === dispatchId);
   return {
     status: d.status,
     closed: d.acknowledged_at !== null,
@@ -60,21 +60,21 @@ const noDefect = {
 };
 
 const history = async (url: string) =>
-  (await road.get('system-operator', url)).map((e: { source: string; author: string; text: string }) => `${e.source} ${e.author}: ${e.text}`);
+  (await workflow.get('system-operator', url)).map((e: { source: string; author: string; text: string }) => `${e.source} ${e.author}: ${e.text}`);
 
-describe('the road of one dispatch', () => {
+describe('the workflow of one dispatch', () => {
   it.each([
     { order: 'reports its result before the defect', doneFirst: true },
     { order: 'reports the defect before its result', doneFirst: false },
   ])('from the alarm to the resolved defect and back, when the patrol $order', async ({ doneFirst }) => {
-    road = await startRoad();
-    const step = () => road.advance(MINUTE);
+    workflow = await startWorkflow();
+    const step = () => workflow.advance(MINUTE);
 
     // ---- created ----
-    const created = await road.change('alarm-operator', 'POST', '/auth/dispatches', {
+    const created = await workflow.change('alarm-operator', 'POST', '/auth/dispatches', {
       door: DOOR,
       note: 'Tür steht offen, bitte prüfen',
-      assigned_to: road.idOf('streife'),
+      assigned_to: workflow.idOf('streife'),
       alarm_triggered: true,
     });
     const D = created.id;
@@ -87,22 +87,22 @@ describe('the road of one dispatch', () => {
       assigned_email: EMAIL.streife,
       alarm_triggered: true,
       acknowledged_at: null,
-      created_at: road.now(),
+      created_at: workflow.now(),
     });
-    expect(road.server.db.prepare('SELECT notify_due FROM dispatches WHERE id = ?').get(D)).toEqual({ notify_due: 1 });
+    expect(workflow.server.db.prepare('SELECT notify_due FROM dispatches WHERE id = ?').get(D)).toEqual({ notify_due: 1 });
     expect(await lists()).toEqual({ ao: [D], open: [D], mine: [D], defects: [], orders: [], technikMine: [], technik2Mine: [], techDoors: [] });
     expect(await joined(D)).toEqual({ status: 'pending', closed: false, ...noDefect });
 
     // ---- accepted ----
     step();
-    const accepted = await road.change('streife', 'PATCH', `/auth/dispatches/${D}`, { status: 'accepted' });
-    expect(accepted).toMatchObject({ status: 'accepted', accepted_at: road.now() });
+    const accepted = await workflow.change('streife', 'PATCH', `/auth/dispatches/${D}`, { status: 'accepted' });
+    expect(accepted).toMatchObject({ status: 'accepted', accepted_at: workflow.now() });
     expect((await lists()).mine).toEqual([D]);
 
     // ---- done with a defect, the two requests in either order ----
-    const finish = () => road.change('streife', 'PATCH', `/auth/dispatches/${D}`, { status: 'done', result_note: 'Schließblech verbogen' });
+    const finish = () => workflow.change('streife', 'PATCH', `/auth/dispatches/${D}`, { status: 'done', result_note: 'Schließblech verbogen' });
     const report = () =>
-      road.change('streife', 'POST', '/auth/defects', { door: DOOR, dispatch_id: D, description: 'Tür schließt nicht, Schließblech verbogen' });
+      workflow.change('streife', 'POST', '/auth/defects', { door: DOOR, dispatch_id: D, description: 'Tür schließt nicht, Schließblech verbogen' });
     step();
     const first = doneFirst ? await finish() : await report();
     step();
@@ -130,16 +130,16 @@ describe('the road of one dispatch', () => {
 
     // ---- forwarded with a note ----
     step();
-    const forwarded = await road.change('alarm-operator', 'PATCH', `/auth/defects/${F}`, { status: 'forwarded', description: 'Bitte Technik schicken' });
-    expect(forwarded).toMatchObject({ status: 'forwarded', forwarded_by_email: EMAIL['alarm-operator'], forwarded_at: road.now() });
+    const forwarded = await workflow.change('alarm-operator', 'PATCH', `/auth/defects/${F}`, { status: 'forwarded', description: 'Bitte Technik schicken' });
+    expect(forwarded).toMatchObject({ status: 'forwarded', forwarded_by_email: EMAIL['alarm-operator'], forwarded_at: workflow.now() });
     expect(await lists()).toMatchObject({ defects: [`${F} forwarded`], orders: [], techDoors: [`${DOOR} #${F} (Einsatz ${D}) forwarded -`] });
     expect(await joined(D)).toMatchObject({ defect_status: 'forwarded', defect_forwarded: true, td_status: null });
 
     // ---- a technician ordered ----
     step();
-    const t1 = await road.change('system-operator', 'POST', '/auth/technik-dispatches', {
+    const t1 = await workflow.change('system-operator', 'POST', '/auth/technik-dispatches', {
       defect_id: F,
-      assigned_to: road.idOf('technik'),
+      assigned_to: workflow.idOf('technik'),
       note: 'Schließblech tauschen',
     });
     const T1 = t1.id;
@@ -158,14 +158,14 @@ describe('the road of one dispatch', () => {
 
     // ---- accepted and escalated by the technician ----
     step();
-    await road.change('technik', 'PATCH', `/auth/technik-dispatches/${T1}`, { status: 'accepted' });
+    await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${T1}`, { status: 'accepted' });
     expect((await lists()).technikMine).toEqual([T1]);
     step();
-    const escalated = await road.change('technik', 'PATCH', `/auth/technik-dispatches/${T1}`, {
+    const escalated = await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${T1}`, {
       status: 'escalated',
       result_note: 'Rahmen gerissen, Schlosser nötig',
     });
-    expect(escalated).toMatchObject({ status: 'escalated', escalated_at: road.now(), result_note: 'Rahmen gerissen, Schlosser nötig' });
+    expect(escalated).toMatchObject({ status: 'escalated', escalated_at: workflow.now(), result_note: 'Rahmen gerissen, Schlosser nötig' });
     expect(await lists()).toMatchObject({ orders: [`${T1} escalated`], technikMine: [], techDoors: [`${DOOR} #${F} (Einsatz ${D}) in_progress escalated`] });
     expect(await joined(D)).toMatchObject({
       td_status: 'escalated',
@@ -177,9 +177,9 @@ describe('the road of one dispatch', () => {
     // ---- a second technician ordered: the dispatch now shows the newest order ----
     step();
     const T2 = (
-      await road.change('system-operator', 'POST', '/auth/technik-dispatches', {
+      await workflow.change('system-operator', 'POST', '/auth/technik-dispatches', {
         defect_id: F,
-        assigned_to: road.idOf('technik2'),
+        assigned_to: workflow.idOf('technik2'),
         note: 'Rahmen schweißen',
       })
     ).id;
@@ -199,20 +199,20 @@ describe('the road of one dispatch', () => {
 
     // ---- the second order done and closed: the escalated one is still open, so the defect stays in work ----
     step();
-    await road.change('technik2', 'PATCH', `/auth/technik-dispatches/${T2}`, { status: 'done', result_note: 'Rahmen geschweißt, Tür schließt' });
+    await workflow.change('technik2', 'PATCH', `/auth/technik-dispatches/${T2}`, { status: 'done', result_note: 'Rahmen geschweißt, Tür schließt' });
     expect(await lists()).toMatchObject({ orders: [`${T1} escalated`, `${T2} done`], technik2Mine: [] });
     expect(await joined(D)).toMatchObject({ td_status: 'done', td_result_note: 'Rahmen geschweißt, Tür schließt', td_closed: false });
     step();
-    const closedT2 = await road.change('system-operator', 'POST', `/auth/technik-dispatches/${T2}/acknowledge`);
-    expect(closedT2).toMatchObject({ acknowledged_at: road.now(), defect_status: 'in_progress' });
+    const closedT2 = await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${T2}/acknowledge`);
+    expect(closedT2).toMatchObject({ acknowledged_at: workflow.now(), defect_status: 'in_progress' });
     expect(await lists()).toMatchObject({ defects: [`${F} in_progress`], orders: [`${T1} escalated`, `${T2} done closed`] });
 
     // ---- the escalation closed by the system operator: done, then acknowledged; now the defect is resolved ----
     step();
-    await road.change('system-operator', 'PATCH', `/auth/technik-dispatches/${T1}`, { status: 'done', result_note: 'Durch zweiten Auftrag erledigt' });
+    await workflow.change('system-operator', 'PATCH', `/auth/technik-dispatches/${T1}`, { status: 'done', result_note: 'Durch zweiten Auftrag erledigt' });
     step();
-    await road.change('system-operator', 'POST', `/auth/technik-dispatches/${T1}/acknowledge`);
-    const resolvedAt = road.now();
+    await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${T1}/acknowledge`);
+    const resolvedAt = workflow.now();
     expect(await lists()).toEqual({
       ao: [D],
       open: [D],
@@ -237,22 +237,22 @@ describe('the road of one dispatch', () => {
       td_escalated: false,
       td_closed: true,
     });
-    expect((await road.get('system-operator', '/auth/defects'))[0]).toMatchObject({ resolved_at: resolvedAt });
+    expect((await workflow.get('system-operator', '/auth/defects'))[0]).toMatchObject({ resolved_at: resolvedAt });
 
     // ---- the dispatch closed: no note needed for a resolved defect, its status stays ----
     step();
-    const closed = await road.change('alarm-operator', 'POST', `/auth/dispatches/${D}/acknowledge`, {});
-    expect(closed).toMatchObject({ status: 'done', acknowledged_at: road.now(), acknowledged_note: null, defect_status: 'resolved' });
+    const closed = await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${D}/acknowledge`, {});
+    expect(closed).toMatchObject({ status: 'done', acknowledged_at: workflow.now(), acknowledged_note: null, defect_status: 'resolved' });
     // The technical update is unseen, so the closed dispatch stays with the alarm operators.
     expect(await lists()).toMatchObject({ ao: [D], open: [], mine: [] });
 
     // A system operator's note leaves it unseen; the alarm operator's note takes it off the list.
     step();
-    await road.change('system-operator', 'POST', `/auth/defects/${F}/notes`, { note: 'Rechnung folgt' });
+    await workflow.change('system-operator', 'POST', `/auth/defects/${F}/notes`, { note: 'Rechnung folgt' });
     expect((await lists()).ao).toEqual([D]);
     step();
-    const noted = await road.change('alarm-operator', 'POST', `/auth/defects/${F}/notes`, { note: 'Objektleitung informiert' });
-    const seenAt = road.now();
+    const noted = await workflow.change('alarm-operator', 'POST', `/auth/defects/${F}/notes`, { note: 'Objektleitung informiert' });
+    const seenAt = workflow.now();
     expect(noted.notes).toEqual([
       { note: 'Rechnung folgt', author_email: EMAIL['system-operator'], created_at: expect.any(String) },
       { note: 'Objektleitung informiert', author_email: EMAIL['alarm-operator'], created_at: seenAt },
@@ -270,7 +270,7 @@ describe('the road of one dispatch', () => {
 
     // ---- reopened ----
     step();
-    const reopened = await road.change('alarm-operator', 'POST', `/auth/dispatches/${D}/unacknowledge`);
+    const reopened = await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${D}/unacknowledge`);
     expect(reopened).toMatchObject({ status: 'done', acknowledged_at: null, last_ao_seen_at: seenAt, defect_status: 'resolved' });
     expect(await lists()).toMatchObject({ ao: [D], open: [D], mine: [] });
 
@@ -290,10 +290,10 @@ describe('the road of one dispatch', () => {
     expect(await history(`/api/dispatches/${D}/workflow-history`)).toEqual(written);
     expect(await history(`/api/defects/${F}/workflow-history`)).toEqual(written);
     expect(await history(DOOR_URL)).toEqual([...written].reverse());
-    expect(await road.get('alarm-operator', '/api/doors/with-notes')).toEqual([DOOR]);
+    expect(await workflow.get('alarm-operator', '/api/doors/with-notes')).toEqual([DOOR]);
     // Both technicians worked on the door, so both may read it.
-    expect((await road.call('technik2', 'GET', DOOR_URL)).statusCode).toBe(200);
-    expect((await road.get('system-operator', `/api/defects/${F}/workflow-history`))[0]).toMatchObject({
+    expect((await workflow.call('technik2', 'GET', DOOR_URL)).statusCode).toBe(200);
+    expect((await workflow.get('system-operator', `/api/defects/${F}/workflow-history`))[0]).toMatchObject({
       author_role: 'alarm-operator',
       ts: created.created_at,
     });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, type AppServices, type KestrovaApp } from './app';
-import { loadConfig, type Config } from './config';
-import { SESSION_COOKIE } from './auth/sessions';
+import { buildApp, type AppServices, type KestrovaApp } from '../app';
+import { loadConfig, type Config } from '../config';
+import { SESSION_COOKIE } from '../auth/sessions';
 
 /** A fresh data folder for one test server. */
 export function tempDataDir(): string {

@@ -1,6 +1,9 @@
 export const ROLES = ['streife', 'technik', 'alarm-operator', 'system-operator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 
+/** Access marker of a call every logged-in user may make, whatever the role. */
+export const ANY_ROLE: readonly Role[] = ROLES;
+
 export const THEMES = ['dark', 'light'] as const;
 export type Theme = (typeof THEMES)[number];
 

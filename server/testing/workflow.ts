@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, vi } from 'vitest';
-import type { Role } from '../../foundation/roles';
+import type { Role } from '../../contract/roles';
 import { DEMO_USERS } from '../demo';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, type TestServer } from './server';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -22,7 +22,7 @@ export const EMAIL = {
 export type Who = keyof typeof EMAIL;
 type Method = 'GET' | 'POST' | 'PATCH';
 
-export interface Road {
+export interface Workflow {
   server: TestServer;
   /** Moves the server's clock on. */
   advance(ms: number): void;
@@ -36,7 +36,7 @@ export interface Road {
   /** A step that must be refused: checks status, German error, that nothing was stored and nobody was told. */
   refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
   get(who: Who, url: string): Promise<any>;
-  /** Every record and entry of the road, to show that a refused step changed nothing. */
+  /** Every record and entry of the workflow, to show that a refused step changed nothing. */
   records(): unknown;
   close(): Promise<void>;
 }
@@ -45,7 +45,7 @@ export interface Road {
  * A test server on a hand-moved clock, with every demo user logged in, plus a second patrol
  * and a second technician.
  */
-export async function startRoad(start = Date.parse('2025-03-10T08:00:00Z')): Promise<Road> {
+export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')): Promise<Workflow> {
   let now = start;
   // Sessions outlive the longest cut-off the tests move the clock across.
   const server = await startTestServer({ sessionIdleDays: 3650 }, { clock: () => now });

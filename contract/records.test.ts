@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Dispatch, idOf, isClosed, isDefectOpen, readTimestamp, technikBadgeLabel, technikStatusLabel } from './records';
+import { type Dispatch, idOf, isClosed, isDefectOpen } from './records';
+import { readTimestamp } from './time';
 
 describe('defect statuses', () => {
   it.each([
@@ -55,19 +56,5 @@ describe('ids', () => {
     [1.5, 0],
   ])('%j is %j', (value, id) => {
     expect(idOf(value)).toBe(id);
-  });
-});
-
-describe('technician order labels', () => {
-  it.each([
-    ['pending', 'Ausstehend', 'Ausstehend'],
-    ['accepted', 'Angenommen', 'Angenommen'],
-    ['done', 'Erledigt', 'Ausstehend'],
-    ['escalated', 'In Klärung', 'Ausstehend'],
-    ['cancelled', 'Abgebrochen', 'Ausstehend'],
-    ['paused', 'paused', 'Ausstehend'],
-  ])('%s: card %s, technician badge %s', (status, card, badge) => {
-    expect(technikStatusLabel(status)).toBe(card);
-    expect(technikBadgeLabel(status)).toBe(badge);
   });
 });

@@ -5,8 +5,7 @@
  * outside the vocabularies, which screens then show as they are.
  */
 
-/** ISO 8601 in UTC; empty or missing marks a step that has not happened. */
-export type Timestamp = string;
+import type { Timestamp } from './time';
 
 /** A known value with completion in the editor, any other text still allowed. */
 type Vocabulary<T extends string> = T | (string & {});
@@ -35,6 +34,22 @@ export const HISTORY_SOURCES = [
   'technik_escalation',
 ] as const;
 export type HistorySource = (typeof HISTORY_SOURCES)[number];
+
+/** Shown as badges on the desktop screens and written into the history mails. */
+export const SOURCE_LABELS: Readonly<Record<HistorySource, string>> = {
+  dispatch_note: 'Einsatz erstellt',
+  dispatch_result: 'Erledigt',
+  dispatch_result_defect: 'Beendet ⚠',
+  defect_desc: 'Defekt gemeldet',
+  defect_note: 'Notiz',
+  defect_forward_note: 'Notiz an System-Operator',
+  defect_cancelled_note: 'Quittiert',
+  defect_resolved_note: 'Abgeschlossen',
+  technik_dispatch_note: 'Technik-Auftrag',
+  technik_result: 'Technik erledigt',
+  technik_escalation: 'Technik-Eskalation',
+};
+
 
 export interface Dispatch {
   id?: number | null;
@@ -156,39 +171,4 @@ export function isClosed(record: { acknowledged_at?: Timestamp | null }): boolea
 export function idOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-const ZONE_SUFFIX = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
-
-/** The text as UTC: without a zone suffix the server meant UTC all the same. */
-export function withZone(text: string): string {
-  return ZONE_SUFFIX.test(text) ? text : `${text}Z`;
-}
-
-/** Epoch ms of a timestamp; null when it is missing or unreadable. */
-export function readTimestamp(text: string | null | undefined): number | null {
-  if (!text) return null;
-  const ms = Date.parse(withZone(text));
-  return Number.isNaN(ms) ? null : ms;
-}
-
-/** The system operator's defect cards; other values are shown as they come. */
-export const TECHNIK_STATUS_LABELS: Readonly<Record<TechnikDispatchStatus, string>> = {
-  pending: 'Ausstehend',
-  accepted: 'Angenommen',
-  done: 'Erledigt',
-  escalated: 'In Klärung',
-  cancelled: 'Abgebrochen',
-};
-
-export function technikStatusLabel(status: string | null | undefined): string {
-  if (!status) return '';
-  return Object.hasOwn(TECHNIK_STATUS_LABELS, status)
-    ? TECHNIK_STATUS_LABELS[status as TechnikDispatchStatus]
-    : status;
-}
-
-/** The technician screen knows only two badges. */
-export function technikBadgeLabel(status: string | null | undefined): string {
-  return status === 'accepted' ? 'Angenommen' : 'Ausstehend';
 }

@@ -1,0 +1,55 @@
+import type { AlarmSettings } from './alarm-settings';
+
+/** The door feed is a WebSocket at the root path of the server's own origin. */
+export const FEED_PATH = '/';
+
+/**
+ * One door as a snapshot carries it. The server sends `status` and `gatewayName` always and the
+ * flags only when true; screens read every field but `name` as possibly missing.
+ */
+export interface DoorEntry {
+  name: string;
+  status?: 'offen' | 'geschlossen' | (string & {});
+  /** How long the door had been open when the server sent the snapshot (a duration, not a moment). */
+  openSinceMs?: number | null;
+  /** Epoch ms of the last state change, as the lock system reported it. */
+  lastStateChangeTime?: number | null;
+  gatewayName?: string;
+  gatewayOffline?: boolean;
+  stateUncertain?: boolean;
+  description?: string;
+  recentEvents?: unknown[];
+}
+
+export interface GatewayEntry {
+  name: string;
+  ip: string;
+  online: boolean;
+}
+
+/** A whole picture of the site; the next snapshot replaces it. */
+export interface Snapshot {
+  doors: DoorEntry[];
+  /** False while the lock system's server is out of reach: every door then shows as offline. */
+  saltoOnline: boolean;
+  gateways: GatewayEntry[];
+}
+
+export const NOTICE_TYPES = ['dispatch_update', 'alarm_settings_update'] as const;
+export type NoticeType = (typeof NOTICE_TYPES)[number];
+
+/** Records changed on the server: screens reload what they show of them. */
+export interface DispatchUpdateNotice {
+  type: 'dispatch_update';
+}
+
+/** The alarm operators' shared settings changed; the notice carries the whole new record. */
+export interface AlarmSettingsNotice {
+  type: 'alarm_settings_update';
+  settings: AlarmSettings;
+}
+
+export type FeedNotice = DispatchUpdateNotice | AlarmSettingsNotice;
+
+/** Everything the server sends over the feed, one JSON text a message. */
+export type FeedMessage = Snapshot | FeedNotice;
