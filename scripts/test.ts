@@ -11,6 +11,9 @@ const run = (label: string, command: string, args: string[]): boolean => {
 };
 const check = (label: string, command: string, args: string[]) => (run(label, command, args) ? results.passed++ : results.failed++);
 
+// Every folder of code that exists; the layers between them are in .dependency-cruiser.cjs.
+const codeFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public', 'server', 'e2e', 'bench', 'scripts'].filter((dir) => fs.existsSync(dir));
+check('imports between folders', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...codeFolders]);
 check('type check (whole project)', 'npx', ['tsc', '-p', 'tsconfig.json']);
 check('type check (pure logic without the DOM)', 'npx', ['tsc', '-p', 'tsconfig.pure.json']);
 const built = run('build the screens', 'npx', ['vite', 'build', '--logLevel', 'warn']);
