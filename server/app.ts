@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { installAccessControl } from './access';
 import { alarmRoutes } from './alarm/routes';
 import { createAlarmSettingsRepository } from './alarm/settings';
@@ -42,6 +42,8 @@ export interface AppServices {
   logger?: boolean | object;
   /** Benchmarks: figures of every feed broadcast. */
   onBroadcast?: (stats: BroadcastStats) => void;
+  /** Tests: sees every route as it is registered. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface KestrovaApp {
@@ -83,6 +85,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
   });
   app.addHook('onClose', async () => db.close());
+  if (services.onRoute) app.addHook('onRoute', services.onRoute);
 
   const cookieOptions = (request: FastifyRequest) => ({
     path: '/',
