@@ -42,6 +42,7 @@ export function pathOf<C extends Call>(call: C, params?: NoInfer<ParamsOf<C>>, q
 
 /** Every refusal: a German message for the screen. */
 export const ERROR_ANSWER = {
+  description: 'Refused; `error` is the German message for the screen.',
   type: 'object',
   required: ['error'],
   additionalProperties: false,
