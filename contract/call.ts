@@ -39,3 +39,13 @@ export function pathOf<C extends Call>(call: C, params?: NoInfer<ParamsOf<C>>, q
   const pairs = Object.entries((query ?? {}) as Record<string, unknown>).filter(([, value]) => value !== undefined && value !== null);
   return pairs.length === 0 ? path : `${path}?${pairs.map(([key, value]) => `${encode(key)}=${encode(value)}`).join('&')}`;
 }
+
+/** Every refusal: a German message for the screen. */
+export const ERROR_ANSWER = {
+  description: 'Refused; `error` is the German message for the screen.',
+  type: 'object',
+  required: ['error'],
+  additionalProperties: false,
+  properties: { error: { type: 'string' } },
+} as const;
+export type ErrorAnswer = FromSchema<typeof ERROR_ANSWER>;

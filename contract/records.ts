@@ -2,13 +2,12 @@
  * The records the server keeps and every screen reads: dispatches, defects, technician orders,
  * technical door entries, history entries and user entries. Any field may be missing or null, so
  * every field is optional; status fields stay open texts because the server may send values
- * outside the vocabularies, which screens then show as they are.
+ * outside the vocabularies, which screens then show as they are. The types come from the schemas
+ * the server serialises its answers with.
  */
 
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Timestamp } from './time';
-
-/** A known value with completion in the editor, any other text still allowed. */
-type Vocabulary<T extends string> = T | (string & {});
 
 export const DISPATCH_STATUSES = ['pending', 'accepted', 'done', 'acknowledged', 'cancelled'] as const;
 export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
@@ -50,113 +49,139 @@ export const SOURCE_LABELS: Readonly<Record<HistorySource, string>> = {
   technik_escalation: 'Technik-Eskalation',
 };
 
+// The records as the answers carry them, fields in the order they are sent. Closed objects: what a
+// schema does not name is not sent, so a private column never leaves the server by a forgotten delete.
+const text = { type: ['string', 'null'] } as const;
+const time = { type: ['string', 'null'] } as const;
+const id = { type: ['integer', 'null'] } as const;
+const flag = { type: ['boolean', 'null'] } as const;
 
-export interface Dispatch {
-  id?: number | null;
-  door?: string | null;
-  status?: Vocabulary<DispatchStatus> | null;
-  building?: string | null;
-  note?: string | null;
-  created_at?: Timestamp | null;
-  created_email?: string | null;
-  assigned_email?: string | null;
-  accepted_at?: Timestamp | null;
-  done_at?: Timestamp | null;
-  result_note?: string | null;
-  acknowledged_at?: Timestamp | null;
-  acknowledged_note?: string | null;
-  alarm_triggered?: boolean | null;
-  defect_id?: number | null;
-  defect_status?: string | null;
-  defect_description?: string | null;
-  defect_resolved_at?: Timestamp | null;
-  defect_forwarded_at?: Timestamp | null;
-  td_status?: Vocabulary<TechnikDispatchStatus> | null;
-  td_assigned_email?: string | null;
-  td_result_note?: string | null;
-  td_escalated_at?: Timestamp | null;
-  td_acknowledged_at?: Timestamp | null;
-  last_ao_seen_at?: Timestamp | null;
-}
+export const DISPATCH_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id,
+    door: text,
+    status: text,
+    note: text,
+    created_at: time,
+    created_email: text,
+    assigned_email: text,
+    accepted_at: time,
+    done_at: time,
+    result_note: text,
+    acknowledged_at: time,
+    acknowledged_note: text,
+    alarm_triggered: flag,
+    last_ao_seen_at: time,
+    defect_id: id,
+    defect_status: text,
+    defect_description: text,
+    defect_resolved_at: time,
+    defect_forwarded_at: time,
+    td_status: text,
+    td_assigned_email: text,
+    td_result_note: text,
+    td_escalated_at: time,
+    td_acknowledged_at: time,
+    building: text,
+  },
+} as const;
+export type Dispatch = FromSchema<typeof DISPATCH_SCHEMA>;
 
-export interface DefectNote {
-  note?: string | null;
-  created_at?: Timestamp | null;
-  author_email?: string | null;
-}
+export const DEFECT_NOTE_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { note: text, created_at: time, author_email: text },
+} as const;
+export type DefectNote = FromSchema<typeof DEFECT_NOTE_SCHEMA>;
 
-export interface Defect {
-  id?: number | null;
-  door?: string | null;
-  status?: Vocabulary<HandledDefectStatus> | null;
-  description?: string | null;
-  cancel_note?: string | null;
-  forwarded_at?: Timestamp | null;
-  forwarded_by_email?: string | null;
-  dispatch_id?: number | null;
-  dispatch_note?: string | null;
-  dispatch_created_at?: Timestamp | null;
-  dispatch_created_email?: string | null;
-  dispatch_done_at?: Timestamp | null;
-  dispatch_streife_email?: string | null;
-  dispatch_result_note?: string | null;
-  notes?: DefectNote[] | null;
-}
+export const DEFECT_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id,
+    door: text,
+    status: text,
+    description: text,
+    dispatch_id: id,
+    created_at: time,
+    forwarded_at: time,
+    forwarded_by_email: text,
+    resolved_at: time,
+    resolution: text,
+    cancelled_at: time,
+    cancel_note: text,
+    dispatch_note: text,
+    dispatch_created_at: time,
+    dispatch_created_email: text,
+    dispatch_done_at: time,
+    dispatch_streife_email: text,
+    dispatch_result_note: text,
+    notes: { type: ['array', 'null'], items: DEFECT_NOTE_SCHEMA },
+  },
+} as const;
+export type Defect = FromSchema<typeof DEFECT_SCHEMA>;
 
-export interface TechnikDispatch {
-  id?: number | null;
-  defect_id?: number | null;
-  door?: string | null;
-  status?: Vocabulary<TechnikDispatchStatus> | null;
-  assigned_email?: string | null;
-  created_at?: Timestamp | null;
-  /** In the list of all orders. */
-  created_by_email?: string | null;
-  /** The same person, in the technician's own list. */
-  created_email?: string | null;
-  note?: string | null;
-  result_note?: string | null;
-  accepted_at?: Timestamp | null;
-  done_at?: Timestamp | null;
-  escalated_at?: Timestamp | null;
-  acknowledged_at?: Timestamp | null;
-  building?: string | null;
-  defect_status?: string | null;
-  defect_description?: string | null;
-  defect_reported_email?: string | null;
-  forwarded_at?: Timestamp | null;
-  dispatch_id?: number | null;
-  dispatch_note?: string | null;
-  /** Non-empty when the order has a patrol history. */
-  dispatch_created_at?: Timestamp | null;
-  dispatch_created_email?: string | null;
-  dispatch_done_at?: Timestamp | null;
-  dispatch_streife_email?: string | null;
-  dispatch_result_note?: string | null;
-}
+export const TECHNIK_DISPATCH_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id,
+    defect_id: id,
+    door: text,
+    status: text,
+    note: text,
+    created_at: time,
+    /** In the list of all orders. */
+    created_by_email: text,
+    assigned_email: text,
+    accepted_at: time,
+    done_at: time,
+    escalated_at: time,
+    result_note: text,
+    acknowledged_at: time,
+    defect_status: text,
+    defect_description: text,
+    defect_reported_email: text,
+    forwarded_at: time,
+    dispatch_id: id,
+    dispatch_note: text,
+    /** Non-empty when the order has a patrol history. */
+    dispatch_created_at: time,
+    dispatch_created_email: text,
+    dispatch_done_at: time,
+    dispatch_streife_email: text,
+    dispatch_result_note: text,
+    /** The same person, in the technician's own list. */
+    created_email: text,
+    building: text,
+  },
+} as const;
+export type TechnikDispatch = FromSchema<typeof TECHNIK_DISPATCH_SCHEMA>;
 
 /** One entry of GET "/auth/active-tech-doors": `id` and `status` are the defect's. */
-export interface TechDoorEntry {
-  door?: string | null;
-  id?: number | null;
-  dispatch_id?: number | null;
-  status?: string | null;
-  td_status?: Vocabulary<TechnikDispatchStatus> | null;
-}
+export const TECH_DOOR_ENTRY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { door: text, id, dispatch_id: id, status: text, td_status: text },
+} as const;
+export type TechDoorEntry = FromSchema<typeof TECH_DOOR_ENTRY_SCHEMA>;
 
-export interface HistoryEntry {
-  source?: Vocabulary<HistorySource> | null;
-  author?: string | null;
-  author_role?: string | null;
-  ts?: Timestamp | null;
-  text?: string | null;
-}
+export const HISTORY_ENTRY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { source: text, author: text, author_role: text, ts: time, text },
+} as const;
+export type HistoryEntry = FromSchema<typeof HISTORY_ENTRY_SCHEMA>;
 
 /** A patrol or technician to choose from. */
-export interface UserEntry {
-  id?: number | null;
-  email?: string | null;
-}
+export const USER_ENTRY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id, email: text },
+} as const;
+export type UserEntry = FromSchema<typeof USER_ENTRY_SCHEMA>;
 
 export function isDefectOpen(status: string | null | undefined): boolean {
   return !(HANDLED_DEFECT_STATUSES as readonly (string | null | undefined)[]).includes(status);

@@ -1,3 +1,5 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 export const ROLES = ['streife', 'technik', 'alarm-operator', 'system-operator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -11,10 +13,16 @@ export function isTheme(value: unknown): value is Theme {
   return value === 'dark' || value === 'light';
 }
 
-/** The current user as GET "/auth/me" answers it. */
-export interface CurrentUser {
-  id: number;
-  email: string;
-  role: Role;
-  theme?: Theme;
-}
+/** The current user as GET "/auth/me" answers it; `theme` only once the user has chosen one. */
+export const CURRENT_USER_SCHEMA = {
+  type: 'object',
+  required: ['id', 'email', 'role'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    role: { type: 'string', enum: ROLES },
+    theme: { type: 'string', enum: THEMES },
+  },
+} as const;
+export type CurrentUser = FromSchema<typeof CURRENT_USER_SCHEMA>;

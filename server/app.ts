@@ -3,17 +3,20 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { installAccessControl } from './access';
 import { alarmRoutes } from './alarm/routes';
+import { createAlarmSettingsRepository } from './alarm/settings';
 import { createLoginCodes } from './auth/login-codes';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
 import type { Config } from './config';
+import type { AppContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
+import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { dispatchRoutes } from './dispatch/routes';
@@ -23,6 +26,7 @@ import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { installErrorHandling } from './errors';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
+import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
@@ -38,6 +42,8 @@ export interface AppServices {
   logger?: boolean | object;
   /** Benchmarks: figures of every feed broadcast. */
   onBroadcast?: (stats: BroadcastStats) => void;
+  /** Tests: sees every route as it is registered. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface KestrovaApp {
@@ -79,6 +85,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
   });
   app.addHook('onClose', async () => db.close());
+  if (services.onRoute) app.addHook('onRoute', services.onRoute);
 
   const cookieOptions = (request: FastifyRequest) => ({
     path: '/',
@@ -113,42 +120,54 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   installErrorHandling(app);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
+  // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
+  // context takeover, so one compressed message is right for every screen.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024, perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true } },
+  });
+  await collectOpenApi(app);
 
-  authRoutes(app, {
-    users,
-    codes: createLoginCodes(db, key, clock),
-    sessions,
+  const { lockSystem, simulator } = createLockSystem(config, clock);
+  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  const ctx: AppContext = {
+    config,
+    db,
+    clock,
     mailer,
-    perAddress: createRateLimiter(config.otpMaxPerAddress, FIFTEEN_MINUTES, clock),
-    perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
+    users,
+    sessions,
+    loginCodes: createLoginCodes(db, key, clock),
+    loginLimits: {
+      perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
+      perAddress: createRateLimiter(config.otpMaxPerAddress, FIFTEEN_MINUTES, clock),
+    },
     cookieOptions,
     showDemoCode: config.demo
       ? (email, code) => {
           if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
         }
       : null,
-  });
-  const { lockSystem, simulator } = createLockSystem(config, clock);
-  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
-  // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
-  // context takeover, so one compressed message is right for every screen.
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: 1024, perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true } },
-  });
-  doorRoutes(app, { feed, lockSystem });
-  alarmRoutes(app, { db, feed });
-  hiddenDoorRoutes(app, db);
-  dispatchRoutes(
-    app,
-    createDispatchService({
+    lockSystem,
+    simulator,
+    feed,
+    alarmSettings: createAlarmSettingsRepository(db),
+    hiddenDoors: createHiddenDoorsRepository(db),
+    dispatch: createDispatchService({
       db,
       repo: createDispatchRepository(db),
       users,
       clock,
       changed: () => feed.notify({ type: 'dispatch_update' }),
     }),
-  );
-  if (config.simControl && simulator) simulatorRoutes(app, simulator);
+  };
+
+  metaRoutes(app, ctx);
+  authRoutes(app, ctx);
+  doorRoutes(app, ctx);
+  hiddenDoorRoutes(app, ctx);
+  alarmRoutes(app, ctx);
+  dispatchRoutes(app, ctx);
+  if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => feed.start());
   app.addHook('preClose', async () => feed.stop());

@@ -1,29 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/database';
-import type { DoorFeed } from '../doors/feed';
-import { HHMM_SOURCE, type AlarmSettings } from '../../contract/alarm-settings';
-import { createAlarmSettingsRepository } from './settings';
+import { ALARM_CALLS } from '../../contract/calls/alarm';
+import type { AppContext } from '../context';
+import { route } from '../route';
 
-const AO = ['alarm-operator'] as const;
-const hhmm = { type: 'string', pattern: HHMM_SOURCE } as const;
+const AO = { access: ['alarm-operator'] } as const;
 
 /** The alarm monitor's settings, shared by every alarm-operator screen and pushed to them on change. */
-export function alarmRoutes(app: FastifyInstance, deps: { db: Db; feed: Pick<DoorFeed, 'notify'> }): void {
-  const settings = createAlarmSettingsRepository(deps.db);
-
-  app.get('/auth/ao-settings/alarm', { config: { access: AO } }, async () => settings.get());
-
-  app.patch<{ Body: Partial<AlarmSettings> }>(
-    '/auth/ao-settings/alarm',
-    {
-      config: { access: AO },
-      schema: { body: { type: 'object', properties: { enabled: { type: 'boolean' }, from: hhmm, to: hhmm } } },
-    },
-    async (request) => {
-      const record = settings.update(request.body);
-      // Every screen, the sender's own too, takes the record from the push.
-      deps.feed.notify({ type: 'alarm_settings_update', settings: record });
-      return record;
-    },
-  );
+export function alarmRoutes(app: FastifyInstance, { alarmSettings, feed }: Pick<AppContext, 'alarmSettings' | 'feed'>): void {
+  route(app, ALARM_CALLS.alarmSettings, AO, async () => alarmSettings.get());
+  route(app, ALARM_CALLS.updateAlarmSettings, AO, async (request) => {
+    const record = alarmSettings.update(request.body);
+    // Every screen, the sender's own too, takes the record from the push.
+    feed.notify({ type: 'alarm_settings_update', settings: record });
+    return record;
+  });
 }

@@ -47,3 +47,5 @@ export function createLoginCodes(db: Db, key: Buffer, clock: Clock) {
     },
   };
 }
+
+export type LoginCodes = ReturnType<typeof createLoginCodes>;

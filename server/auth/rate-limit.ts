@@ -23,3 +23,5 @@ export function createRateLimiter(max: number, windowMs: number, clock: Clock) {
     },
   };
 }
+
+export type RateLimiter = ReturnType<typeof createRateLimiter>;

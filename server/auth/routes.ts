@@ -1,30 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { THEMES } from '../../contract/roles';
+import type { FastifyInstance } from 'fastify';
+import { AUTH_CALLS } from '../../contract/calls/auth';
 import { ANY_ROLE } from '../../contract/roles';
+import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import type { Mailer } from '../mail/mailer';
-import type { UserRepository } from '../users/repository';
-import { CODE_LIFETIME_MS, type createLoginCodes } from './login-codes';
-import type { createRateLimiter } from './rate-limit';
-import { SESSION_COOKIE, type SessionStore } from './sessions';
+import { route } from '../route';
+import { CODE_LIFETIME_MS } from './login-codes';
+import { SESSION_COOKIE } from './sessions';
 
-export interface AuthDeps {
-  users: UserRepository;
-  codes: ReturnType<typeof createLoginCodes>;
-  sessions: SessionStore;
-  mailer: Mailer;
-  perAddress: ReturnType<typeof createRateLimiter>;
-  perClient: ReturnType<typeof createRateLimiter>;
-  cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
-  /** Demo mode only: shows a demo account's code on the console instead of making people read mail. */
-  showDemoCode: ((email: string, code: string) => void) | null;
-}
-
-const emailBody = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
-} as const;
+type AuthContext = Pick<AppContext, 'users' | 'loginCodes' | 'sessions' | 'mailer' | 'loginLimits' | 'cookieOptions' | 'showDemoCode'>;
 
 const WRONG_CODE = 'Code ungültig oder abgelaufen.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte in einigen Minuten erneut versuchen.';
@@ -42,79 +25,51 @@ function loginMail(code: string) {
   };
 }
 
-export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { users, codes, sessions } = deps;
+export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
+  const { users, loginCodes: codes, sessions, loginLimits } = ctx;
+  const open = { access: 'public' } as const;
+  const anyone = { access: ANY_ROLE };
 
-  app.post<{ Body: { email: string } }>(
-    '/auth/otp-request',
-    { config: { access: 'public' }, schema: { body: emailBody } },
-    async (request) => {
-      const email = normalise(request.body.email);
-      if (!deps.perClient.hit(request.ip) || !deps.perAddress.hit(email)) throw new HttpError(429, TOO_MANY);
-      const user = users.findByEmail(email);
-      // Unknown and deactivated addresses get the same answer and no mail.
-      if (user?.active) {
-        const code = codes.issue(user.id);
-        deps.showDemoCode?.(user.email, code);
-        try {
-          await deps.mailer.send({ to: user.email, ...loginMail(code) });
-        } catch (err) {
-          request.log.error({ err }, 'login mail could not be sent');
-          throw new HttpError(502, 'Die E-Mail mit dem Code konnte nicht gesendet werden. Bitte später erneut versuchen.');
-        }
+  route(app, AUTH_CALLS.requestLoginCode, open, async (request) => {
+    const email = normalise(request.body.email);
+    if (!loginLimits.perClient.hit(request.ip) || !loginLimits.perAddress.hit(email)) throw new HttpError(429, TOO_MANY);
+    const user = users.findByEmail(email);
+    // Unknown and deactivated addresses get the same answer and no mail.
+    if (user?.active) {
+      const code = codes.issue(user.id);
+      ctx.showDemoCode?.(user.email, code);
+      try {
+        await ctx.mailer.send({ to: user.email, ...loginMail(code) });
+      } catch (err) {
+        request.log.error({ err }, 'login mail could not be sent');
+        throw new HttpError(502, 'Die E-Mail mit dem Code konnte nicht gesendet werden. Bitte später erneut versuchen.');
       }
-      return { ok: true };
-    },
-  );
+    }
+    return { ok: true };
+  });
 
-  app.post<{ Body: { email: string; code: string } }>(
-    '/auth/otp-verify',
-    {
-      config: { access: 'public' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          properties: { email: emailBody.properties.email, code: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const user = users.findByEmail(normalise(request.body.email));
-      const code = request.body.code.replace(/\s+/g, '');
-      if (!user?.active || !/^\d{6}$/.test(code) || !codes.check(user.id, code)) throw new HttpError(401, WRONG_CODE);
-      const token = sessions.create(user.id);
-      reply.setCookie(SESSION_COOKIE, token, deps.cookieOptions(request));
-      return { role: user.role };
-    },
-  );
+  route(app, AUTH_CALLS.verifyLoginCode, open, async (request, reply) => {
+    const user = users.findByEmail(normalise(request.body.email));
+    const code = request.body.code.replace(/\s+/g, '');
+    if (!user?.active || !/^\d{6}$/.test(code) || !codes.check(user.id, code)) throw new HttpError(401, WRONG_CODE);
+    const token = sessions.create(user.id);
+    reply.setCookie(SESSION_COOKIE, token, ctx.cookieOptions(request));
+    return { role: user.role };
+  });
 
-  app.post('/auth/logout', { config: { access: ANY_ROLE } }, async (request, reply) => {
+  route(app, AUTH_CALLS.logout, anyone, async (request, reply) => {
     sessions.end(request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });
 
-  app.get('/auth/me', { config: { access: ANY_ROLE } }, async (request) => {
+  route(app, AUTH_CALLS.currentUser, anyone, async (request) => {
     const { id, email, role, theme } = request.user!;
     return theme ? { id, email, role, theme } : { id, email, role };
   });
 
-  app.patch<{ Body: { theme: (typeof THEMES)[number] } }>(
-    '/auth/me/theme',
-    {
-      config: { access: ANY_ROLE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['theme'],
-          properties: { theme: { type: 'string', enum: [...THEMES] } },
-        },
-      },
-    },
-    async (request) => {
-      users.setTheme(request.user!.id, request.body.theme);
-      return { theme: request.body.theme };
-    },
-  );
+  route(app, AUTH_CALLS.setTheme, anyone, async (request) => {
+    users.setTheme(request.user!.id, request.body.theme);
+    return { theme: request.body.theme };
+  });
 }

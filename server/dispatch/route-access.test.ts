@@ -61,7 +61,7 @@ describe('who may make each call of the records', () => {
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
     });
-    dispatchRoutes(app, {} as DispatchService);
+    dispatchRoutes(app, { dispatch: {} as DispatchService });
     await app.ready();
     const pattern = (url: string) => url.replace(String(NONE), ':id').replace(encodeURIComponent(DOOR), ':door');
     expect(CALLS.map(([method, url]) => `${method} ${pattern(url)}`).sort()).toEqual(registered.sort());

@@ -1,3 +1,5 @@
+import type { BodyOf } from '../../contract/call';
+import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
 import { infoTriggerFor } from '../../contract/info-trigger';
 import { isDefectOpen } from '../../contract/records';
 import type { Db } from '../db/database';
@@ -31,14 +33,13 @@ function text(value: string | undefined | null): string {
   return t;
 }
 
-export function dispatchJson(row: DispatchRow) {
-  const { assigned_to: _a, defect_origin: _o, ...rest } = row;
-  return { ...rest, alarm_triggered: row.alarm_triggered === 1, building: buildingOf(row.door) };
+// Records as the answers carry them; the answer schemas leave out every column they do not name.
+function dispatchJson(row: DispatchRow) {
+  return { ...row, alarm_triggered: row.alarm_triggered === 1, building: buildingOf(row.door) };
 }
 
 function technikJson(row: TechnikRow) {
-  const { assigned_to: _a, ...rest } = row;
-  return { ...rest, created_email: row.created_by_email, building: buildingOf(row.door) };
+  return { ...row, created_email: row.created_by_email, building: buildingOf(row.door) };
 }
 
 export interface DispatchServiceDeps {
@@ -96,10 +97,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
 
   const isOwn = (actor: UserRow, assignedTo: number) => actor.role === 'admin' || actor.id === assignedTo;
 
-  function defectJson(row: DefectRow) {
-    const { created_by: _c, origin: _o, reported_email: _r, ...rest } = row;
-    return { ...rest, notes: repo.notesOf.all(row.id) };
-  }
+  const defectJson = (row: DefectRow) => ({ ...row, notes: repo.notesOf.all(row.id) });
 
   return {
     // ---- lists ----
@@ -137,7 +135,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
 
     // ---- dispatches ----
 
-    createDispatch(actor: UserRow, body: { door: string; note?: string; assigned_to: number; alarm_triggered?: boolean }) {
+    createDispatch(actor: UserRow, body: BodyOf<typeof C.createDispatch>) {
       const door = text(body.door).trim() || refuse(400, 'Bitte eine Tür angeben.');
       const note = text(body.note);
       activeUserOfRole(body.assigned_to, 'streife');
@@ -158,7 +156,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
     },
 
     /** The patrol's steps: take the order on, or finish it with a report. */
-    patchDispatch(actor: UserRow, id: number, body: { status: 'accepted' | 'done'; result_note?: string }) {
+    patchDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchDispatch>) {
       const d = dispatchOr404(id);
       if (!isOwn(actor, d.assigned_to)) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
       if (d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
@@ -180,7 +178,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
     },
 
     /** Closes in any status; an open defect is cancelled with the mandatory note. */
-    acknowledgeDispatch(actor: UserRow, id: number, body: { bericht?: string }) {
+    acknowledgeDispatch(actor: UserRow, id: number, body: NonNullable<BodyOf<typeof C.acknowledgeDispatch>>) {
       const d = dispatchOr404(id);
       if (d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
       const bericht = text(body.bericht).trim();
@@ -208,7 +206,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
 
     // ---- defects ----
 
-    createDefect(actor: UserRow, body: { door: string; description?: string; dispatch_id?: number | null }) {
+    createDefect(actor: UserRow, body: BodyOf<typeof C.createDefect>) {
       const description = text(body.description).trim();
       const doorText = text(body.door).trim();
       if (!body.dispatch_id) {
@@ -248,7 +246,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       });
     },
 
-    patchDefect(actor: UserRow, id: number, body: { status: 'forwarded' | 'resolved'; description?: string; resolution?: string }) {
+    patchDefect(actor: UserRow, id: number, body: BodyOf<typeof C.patchDefect>) {
       const f = defectOr404(id);
       const note = text(body.description).trim();
       const resolution = text(body.resolution).trim();
@@ -273,7 +271,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       });
     },
 
-    addDefectNote(actor: UserRow, id: number, body: { note: string }) {
+    addDefectNote(actor: UserRow, id: number, body: BodyOf<typeof C.addDefectNote>) {
       const f = defectOr404(id);
       const note = text(body.note).trim() || refuse(400, 'Bitte eine Notiz eingeben.');
       return step(() => {
@@ -288,7 +286,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
 
     // ---- technician orders ----
 
-    createTechnikDispatch(actor: UserRow, body: { defect_id: number; door?: string; assigned_to: number; note?: string }) {
+    createTechnikDispatch(actor: UserRow, body: BodyOf<typeof C.createTechnikDispatch>) {
       const f = defectOr404(body.defect_id);
       const doorText = text(body.door).trim();
       if (doorText && doorText !== f.door) refuse(400, 'Die Tür passt nicht zum Defekt.');
@@ -305,7 +303,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       });
     },
 
-    patchTechnikDispatch(actor: UserRow, id: number, body: { status: 'accepted' | 'done' | 'escalated'; result_note?: string }) {
+    patchTechnikDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchTechnikDispatch>) {
       const t = technikOr404(id);
       if (t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist bereits abgeschlossen.');
       const resultNote = text(body.result_note).trim();

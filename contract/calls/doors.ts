@@ -1,0 +1,32 @@
+import { defineCall } from '../call';
+import { DOOR_NAMES } from './shapes';
+
+const hideBody = {
+  type: 'object',
+  required: ['door', 'hidden'],
+  properties: { door: { type: 'string', minLength: 1, maxLength: 500 }, hidden: { type: 'boolean' } },
+} as const;
+const hiddenAnswer = {
+  type: 'object',
+  required: ['hidden_doors'],
+  additionalProperties: false,
+  properties: { hidden_doors: DOOR_NAMES },
+} as const;
+
+/** Doors around the feed: their floor plans and the doors hidden from a door list. */
+export const DOOR_CALLS = {
+  /** Floor plans come later; until then every door answers 404. */
+  floorPlanForDoor: defineCall({
+    method: 'GET',
+    url: '/api/grundriss-for-door',
+    querystring: { type: 'object', properties: { door: { type: 'string' } } },
+    response: {
+      200: { type: 'object', additionalProperties: false, properties: { building: { type: 'string' }, floor: { type: 'string' } } },
+    },
+  }),
+  /** The alarm operators share one list; the system operators keep their own. */
+  hiddenDoors: defineCall({ method: 'GET', url: '/api/hidden-doors', response: { 200: DOOR_NAMES } }),
+  setHiddenDoor: defineCall({ method: 'POST', url: '/api/hidden-doors', body: hideBody, response: { 200: hiddenAnswer } }),
+  hiddenDoorsSo: defineCall({ method: 'GET', url: '/api/hidden-doors-so', response: { 200: DOOR_NAMES } }),
+  setHiddenDoorSo: defineCall({ method: 'POST', url: '/api/hidden-doors-so', body: hideBody, response: { 200: hiddenAnswer } }),
+} as const;

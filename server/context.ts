@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { AlarmSettingsRepository } from './alarm/settings';
+import type { LoginCodes } from './auth/login-codes';
+import type { RateLimiter } from './auth/rate-limit';
+import type { SessionStore } from './auth/sessions';
+import type { Config } from './config';
+import type { Db } from './db/database';
+import type { DispatchService } from './dispatch/service';
+import type { DoorFeed } from './doors/feed';
+import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
+import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import type { Mailer } from './mail/mailer';
+import type { Clock } from './time';
+import type { UserRepository } from './users/repository';
+
+/**
+ * Everything the areas work with, built once by the app. Each area's routes name the part they
+ * need, so a test can hand in only that.
+ */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  mailer: Mailer;
+  users: UserRepository;
+  sessions: SessionStore;
+  loginCodes: LoginCodes;
+  /** Code requests per client address and per e-mail address. */
+  loginLimits: { perClient: RateLimiter; perAddress: RateLimiter };
+  cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
+  /** Demo mode only: shows a demo account's code on the console instead of making people read mail. */
+  showDemoCode: ((email: string, code: string) => void) | null;
+  lockSystem: LockSystem;
+  /** The simulated site's controls; null when another lock system runs. */
+  simulator: SimulatorControl | null;
+  feed: DoorFeed;
+  alarmSettings: AlarmSettingsRepository;
+  hiddenDoors: HiddenDoorsRepository;
+  dispatch: DispatchService;
+}
