@@ -20,13 +20,14 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 async function scenario(doors: number, screens: number): Promise<void> {
   const config = testConfig({ simDoors: doors, simRandom: false, simControl: true, host: '127.0.0.1', port: 0 });
   const broadcasts: BroadcastStats[] = [];
-  const { app } = await buildApp(config, { logger: false, announce: () => {}, onBroadcast: (s) => broadcasts.push(s) });
+  const { app, mail } = await buildApp(config, { logger: false, announce: () => {}, onBroadcast: (s) => broadcasts.push(s) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
 
   const login = async () => {
     const email = 'admin@kestrova.example';
     await app.inject({ method: 'POST', url: '/auth/otp-request', payload: { email } });
+    await mail.idle();
     const code = readCodeFromOutbox(config.dataDir, email);
     const reply = await app.inject({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
     const cookie = reply.cookies.find((c) => c.name === 'kestrova_session')!;

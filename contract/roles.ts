@@ -6,6 +6,15 @@ export type Role = (typeof ROLES)[number];
 /** Access marker of a call every logged-in user may make, whatever the role. */
 export const ANY_ROLE: readonly Role[] = ROLES;
 
+/** The screen each role lands on after login. */
+export const LANDING_PAGES: Readonly<Record<Role, string>> = {
+  streife: '/streife.html',
+  technik: '/technik.html',
+  admin: '/admin.html',
+  'system-operator': '/system.html',
+  'alarm-operator': '/index.html',
+};
+
 export const THEMES = ['dark', 'light'] as const;
 export type Theme = (typeof THEMES)[number];
 

@@ -52,6 +52,7 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
       await page.getByLabel('E-Mail-Adresse').fill(email);
       await page.getByRole('button', { name: 'Anmelden' }).click();
       await page.getByLabel('Anmeldecode').waitFor();
+      await built.mail.idle();
       await page.getByLabel('Anmeldecode').fill(readCodeFromOutbox(config.dataDir, email));
       await page.getByRole('button', { name: 'Bestätigen' }).click();
     },

@@ -8,9 +8,12 @@ import { installAccessControl } from './access';
 import { alarmRoutes } from './alarm/routes';
 import { createAlarmSettingsRepository } from './alarm/settings';
 import { createLoginCodes } from './auth/login-codes';
+import { createLoginLinks } from './auth/login-links';
+import { createLogins } from './auth/logins';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
+import { createWrongTries } from './auth/wrong-tries';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
@@ -25,8 +28,10 @@ import { createLockSystem } from './lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { installErrorHandling } from './errors';
+import { createMailQueue, type MailQueue } from './mail/mail-queue';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import { collectOpenApi, metaRoutes } from './meta/routes';
+import { requestForLog } from './log';
 import { loadServerKey } from './secrets';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
@@ -44,15 +49,21 @@ export interface AppServices {
   onBroadcast?: (stats: BroadcastStats) => void;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
+  /** Waits before each new try of a failed mail (tests make them short). */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
   feed: DoorFeed;
+  /** The background mail; tests wait for it before reading the outbox. */
+  mail: MailQueue;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+/** A login mail is worth trying again only within its code's ten minutes. */
+const MAIL_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
 
 export async function buildApp(config: Config, services: AppServices = {}): Promise<KestrovaApp> {
   const clock = services.clock ?? systemClock;
@@ -74,11 +85,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
   sessions.removeIdle();
 
+  // Request logs carry method, path and status only: no cookies, no bodies, no query, so no code or token.
+  const logOptions = {
+    level: config.logLevel,
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    serializers: { req: requestForLog },
+  };
   const app = Fastify({
-    logger:
-      services.logger ??
-      // Request logs carry method, path and status only: no cookies, no bodies, so no code or token.
-      { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] },
+    logger: typeof services.logger === 'object' ? { ...logOptions, ...services.logger } : (services.logger ?? logOptions),
     // Behind the one proxy at the public address, trust that proxy only (the direct peer, hop 0): with
     // "true" the client's own X-Forwarded-For entry would count as its address and slip past the
     // per-client login limit. (A plain hop count would trust no one in this Fastify version.)
@@ -129,6 +143,19 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   const { lockSystem, simulator } = createLockSystem(config, clock);
   const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  const mailQueue = createMailQueue(mailer, {
+    retryDelaysMs: services.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS,
+    maxPending: 1_000,
+    concurrency: 4,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => mailQueue.stop());
+  const loginCodes = createLoginCodes(db, key, clock);
+  const showDemoCode = config.demo
+    ? (email: string, code: string) => {
+        if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
+      }
+    : null;
   const ctx: AppContext = {
     config,
     db,
@@ -136,17 +163,25 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     mailer,
     users,
     sessions,
-    loginCodes: createLoginCodes(db, key, clock),
+    mailQueue,
+    loginCodes,
+    logins: createLogins({
+      users,
+      codes: loginCodes,
+      links: createLoginLinks(db, clock),
+      wrongTries: createWrongTries(db, key, clock, config.timeZone),
+      mailQueue,
+      maxWrongPerDay: config.otpMaxWrongPerDay,
+      showDemoCode,
+    }),
     loginLimits: {
       perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
+      perAddressClient: createRateLimiter(config.otpMaxPerAddressClient, FIFTEEN_MINUTES, clock),
       perAddress: createRateLimiter(config.otpMaxPerAddress, FIFTEEN_MINUTES, clock),
+      verifyPerClient: createRateLimiter(config.otpVerifyMaxPerClient, FIFTEEN_MINUTES, clock),
     },
     cookieOptions,
-    showDemoCode: config.demo
-      ? (email, code) => {
-          if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
-        }
-      : null,
+    showDemoCode,
     lockSystem,
     simulator,
     feed,
@@ -172,5 +207,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onReady', async () => feed.start());
   app.addHook('preClose', async () => feed.stop());
 
-  return { app, db, feed };
+  return { app, db, feed, mail: mailQueue };
 }

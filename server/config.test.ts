@@ -14,8 +14,13 @@ describe('configuration from the environment', () => {
       smtpUrl: null,
       publicOrigin: null,
       sessionIdleDays: 14,
-      otpMaxPerAddress: 5,
+      // Per address overall well above 50 clients' share each, so that no flood refuses the owner's own request.
+      otpMaxPerAddress: 200,
       otpMaxPerClient: 30,
+      otpMaxPerAddressClient: 3,
+      otpVerifyMaxPerClient: 30,
+      otpMaxWrongPerDay: 20,
+      timeZone: 'Europe/Berlin',
     });
   });
 
@@ -28,6 +33,7 @@ describe('configuration from the environment', () => {
         KESTROVA_ADMIN_EMAIL: ' Chefin@Firma.Example ',
         KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
         KESTROVA_SESSION_IDLE_DAYS: '3',
+        KESTROVA_TIME_ZONE: 'America/New_York',
       },
       CWD,
     );
@@ -39,6 +45,7 @@ describe('configuration from the environment', () => {
       // Compared with a browser's Origin header, so no path and a lower-case host.
       publicOrigin: 'https://kestrova.example.org',
       sessionIdleDays: 3,
+      timeZone: 'America/New_York',
     });
   });
 
@@ -53,6 +60,10 @@ describe('configuration from the environment', () => {
     ['KESTROVA_ADMIN_EMAIL', 'chefin'],
     ['KESTROVA_SMTP_URL', 'http://mail.example'],
     ['KESTROVA_LOG_LEVEL', 'loud'],
+    ['KESTROVA_OTP_MAX_PER_ADDRESS_CLIENT', '0'],
+    ['KESTROVA_OTP_VERIFY_MAX_PER_CLIENT', 'viele'],
+    ['KESTROVA_OTP_MAX_WRONG_PER_DAY', '0'],
+    ['KESTROVA_TIME_ZONE', 'Europe/Atlantis'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);

@@ -12,8 +12,17 @@ export interface Config {
   mailFrom: string;
   publicOrigin: string | null;
   sessionIdleDays: number;
+  /** Code requests per address from all clients together, in 15 minutes. */
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
+  /** Code requests per address from one client, in 15 minutes. */
+  otpMaxPerAddressClient: number;
+  /** Wrong code checks per client, in 15 minutes. */
+  otpVerifyMaxPerClient: number;
+  /** Wrong codes per address and calendar day (site time), after which its codes stop working that day. */
+  otpMaxWrongPerDay: number;
+  /** The site's time zone (IANA name): calendar days and local times. */
+  timeZone: string;
   logLevel: string;
   /** Which lock-system connection runs; the built-in simulated site is the only one so far. */
   lockSystem: 'sim';
@@ -85,8 +94,12 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     mailFrom: text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>',
     publicOrigin,
     sessionIdleDays: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 3650),
-    otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 5, 1, 1_000_000),
+    otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 200, 1, 1_000_000),
     otpMaxPerClient: int('KESTROVA_OTP_MAX_PER_CLIENT', 30, 1, 1_000_000),
+    otpMaxPerAddressClient: int('KESTROVA_OTP_MAX_PER_ADDRESS_CLIENT', 3, 1, 1_000_000),
+    otpVerifyMaxPerClient: int('KESTROVA_OTP_VERIFY_MAX_PER_CLIENT', 30, 1, 1_000_000),
+    otpMaxWrongPerDay: int('KESTROVA_OTP_MAX_WRONG_PER_DAY', 20, 1, 1_000_000),
+    timeZone: text('KESTROVA_TIME_ZONE') ?? 'Europe/Berlin',
     logLevel: text('KESTROVA_LOG_LEVEL') ?? 'info',
     lockSystem: 'sim',
     simDoors: int('KESTROVA_SIM_DOORS', 40, 1, 100_000),
@@ -95,6 +108,11 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: config.timeZone });
+  } catch {
+    problems.push(`KESTROVA_TIME_ZONE must be a time zone name such as Europe/Berlin, got "${config.timeZone}"`);
   }
   if (problems.length) throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   return config;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AlarmSettingsRepository } from './alarm/settings';
 import type { LoginCodes } from './auth/login-codes';
+import type { Logins } from './auth/logins';
 import type { RateLimiter } from './auth/rate-limit';
 import type { SessionStore } from './auth/sessions';
 import type { Config } from './config';
@@ -9,6 +10,7 @@ import type { DispatchService } from './dispatch/service';
 import type { DoorFeed } from './doors/feed';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
@@ -24,9 +26,15 @@ export interface AppContext {
   mailer: Mailer;
   users: UserRepository;
   sessions: SessionStore;
+  /** Mail sent in the background, with a bounded retry; counts what could not be delivered. */
+  mailQueue: MailQueue;
   loginCodes: LoginCodes;
-  /** Code requests per client address and per e-mail address. */
-  loginLimits: { perClient: RateLimiter; perAddress: RateLimiter };
+  logins: Logins;
+  /**
+   * Code requests per client, per address and client, and per address overall; wrong code
+   * checks per client.
+   */
+  loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
   /** Demo mode only: shows a demo account's code on the console instead of making people read mail. */
   showDemoCode: ((email: string, code: string) => void) | null;

@@ -14,6 +14,13 @@ export const AUTH_CALLS = {
     body: { type: 'object', required: ['email'], properties: { email } },
     response: { 200: OK_ANSWER },
   }),
+  /** The one-time link of every login mail: logs in like the code and sends to the role's screen. */
+  openLoginLink: defineCall({
+    method: 'GET',
+    url: '/auth/otp-link',
+    querystring: { type: 'object', required: ['t'], properties: { t: { type: 'string', minLength: 1, maxLength: 128 } } },
+    response: { 303: { description: "Logged in; `Location` is the role's screen.", type: 'null' } },
+  }),
   verifyLoginCode: defineCall({
     method: 'POST',
     url: '/auth/otp-verify',

@@ -11,7 +11,12 @@ export const META_CALLS = {
         type: 'object',
         required: ['salto', 'doors'],
         additionalProperties: false,
-        properties: { salto: { type: 'boolean' }, doors: { type: 'integer' } },
+        properties: {
+          salto: { type: 'boolean' },
+          doors: { type: 'integer' },
+          /** Administrators only: mails given up on since the server started. */
+          undelivered_mails: { type: 'integer' },
+        },
       },
     },
   }),

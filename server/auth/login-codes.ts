@@ -7,6 +7,14 @@ import type { Clock } from '../time';
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_FAILED_TRIES = 5;
 
+/** How a code check ended: "spent" once the code has had its five wrong tries. */
+export type CodeCheck = 'right' | 'wrong' | 'spent' | 'none';
+
+export interface DrawnCode {
+  code: string;
+  hash: string;
+}
+
 /**
  * One-time login codes: six digits, one pending code per user, valid ten minutes, single use,
  * void after five wrong tries. Only a keyed hash is stored.
@@ -24,26 +32,40 @@ export function createLoginCodes(db: Db, key: Buffer, clock: Clock) {
   const digest = (userId: number, code: string) => hmac(key, `${userId}:${code}`);
 
   return {
-    issue(userId: number): string {
+    /** A fresh code and its hash; drawn for every request alike, stored only for a real user. */
+    draw(userId: number): DrawnCode {
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      upsert.run(userId, digest(userId, code), isoAt(clock() + CODE_LIFETIME_MS));
-      return code;
+      return { code, hash: digest(userId, code) };
     },
-    /** True exactly once for the right code; the code is then used up. */
-    check(userId: number, code: string): boolean {
+    /** Makes the drawn code the user's pending one, replacing any earlier code. */
+    save(userId: number, drawn: DrawnCode): void {
+      upsert.run(userId, drawn.hash, isoAt(clock() + CODE_LIFETIME_MS));
+    },
+    /** "right" exactly once for the right code; the code is then used up. */
+    check(userId: number, code: string): CodeCheck {
+      const given = digest(userId, code);
       const row = find.get(userId);
-      if (!row) return false;
+      if (!row) return 'none';
       if (Date.parse(row.expires_at) <= clock()) {
         remove.run(userId);
-        return false;
+        return 'none';
       }
-      if (sameDigest(row.code_hash, digest(userId, code))) {
+      // A spent code stays until it expires or is replaced, so that it keeps answering "spent".
+      if (row.failed_tries >= MAX_FAILED_TRIES) return 'spent';
+      if (sameDigest(row.code_hash, given)) {
         remove.run(userId);
-        return true;
+        return 'right';
       }
-      if (row.failed_tries + 1 >= MAX_FAILED_TRIES) remove.run(userId);
-      else countFailure.run(userId);
-      return false;
+      countFailure.run(userId);
+      return row.failed_tries + 1 >= MAX_FAILED_TRIES ? 'spent' : 'wrong';
+    },
+    /** The hashing of a check, for an address without a user: the same work, nothing found. */
+    checkNobody(code: string): CodeCheck {
+      digest(0, code);
+      return 'none';
+    },
+    remove(userId: number): void {
+      remove.run(userId);
     },
   };
 }

@@ -31,8 +31,12 @@ function handClock(start = Date.parse('2025-03-10T08:00:00Z')) {
   return { clock: () => now, advance: (ms: number) => void (now += ms) };
 }
 
-const ask = (s: TestServer, email: string, extra: Partial<InjectOptions> = {}) =>
-  s.request({ method: 'POST', url: '/auth/otp-request', payload: { email }, ...extra });
+/** Asks for a code and waits for its mail, which leaves after the answer. */
+async function ask(s: TestServer, email: string, extra: Partial<InjectOptions> = {}) {
+  const answer = await s.request({ method: 'POST', url: '/auth/otp-request', payload: { email }, ...extra });
+  await s.mail.idle();
+  return answer;
+}
 
 const verify = (s: TestServer, email: string, code: string) =>
   s.request({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });

@@ -1,60 +1,63 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTH_CALLS } from '../../contract/calls/auth';
-import { ANY_ROLE } from '../../contract/roles';
+import { ANY_ROLE, LANDING_PAGES } from '../../contract/roles';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { route } from '../route';
-import { CODE_LIFETIME_MS } from './login-codes';
+import { clientKey } from './client-key';
+import { linkOrigin } from './link-origin';
 import { SESSION_COOKIE } from './sessions';
 
-type AuthContext = Pick<AppContext, 'users' | 'loginCodes' | 'sessions' | 'mailer' | 'loginLimits' | 'cookieOptions' | 'showDemoCode'>;
+type AuthContext = Pick<AppContext, 'config' | 'users' | 'logins' | 'sessions' | 'mailQueue' | 'loginLimits' | 'cookieOptions'>;
 
 const WRONG_CODE = 'Code ungültig oder abgelaufen.';
+const CODE_SPENT = 'Zu viele Fehlversuche – bitte einen neuen Code anfordern.';
+const CODES_CAPPED = 'Zu viele Fehlversuche für diese Adresse. Bitte heute mit dem Link aus der E-Mail anmelden.';
+const LINK_INVALID = 'Der Anmeldelink ist ungültig, abgelaufen oder wurde schon benutzt. Bitte einen neuen Code anfordern.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte in einigen Minuten erneut versuchen.';
 
 const normalise = (email: string) => email.trim().toLowerCase();
 
-function loginMail(code: string) {
-  const minutes = CODE_LIFETIME_MS / 60_000;
-  return {
-    subject: `Ihr Kestrova-Anmeldecode: ${code}`,
-    text:
-      `Guten Tag,\n\nIhr Anmeldecode für Kestrova lautet:\n\n    ${code}\n\n` +
-      `Der Code gilt ${minutes} Minuten und nur für eine Anmeldung.\n` +
-      `Wenn Sie keine Anmeldung angefordert haben, können Sie diese E-Mail ignorieren.\n\nKestrova`,
-  };
-}
-
 export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
-  const { users, loginCodes: codes, sessions, loginLimits } = ctx;
+  const { logins, sessions, loginLimits } = ctx;
   const open = { access: 'public' } as const;
   const anyone = { access: ANY_ROLE };
 
-  route(app, AUTH_CALLS.requestLoginCode, open, async (request) => {
+  route(app, AUTH_CALLS.requestLoginCode, open, async (request, reply) => {
     const email = normalise(request.body.email);
-    if (!loginLimits.perClient.hit(request.ip) || !loginLimits.perAddress.hit(email)) throw new HttpError(429, TOO_MANY);
-    const user = users.findByEmail(email);
-    // Unknown and deactivated addresses get the same answer and no mail.
-    if (user?.active) {
-      const code = codes.issue(user.id);
-      ctx.showDemoCode?.(user.email, code);
-      try {
-        await ctx.mailer.send({ to: user.email, ...loginMail(code) });
-      } catch (err) {
-        request.log.error({ err }, 'login mail could not be sent');
-        throw new HttpError(502, 'Die E-Mail mit dem Code konnte nicht gesendet werden. Bitte später erneut versuchen.');
-      }
-    }
+    const client = clientKey(request.ip);
+    const allowed =
+      loginLimits.perClient.hit(client) && loginLimits.perAddressClient.hit(`${client} ${email}`) && loginLimits.perAddress.hit(email);
+    // Refused, the address's code already sent stays valid: nothing below runs.
+    if (!allowed) throw new HttpError(429, TOO_MANY);
+    const origin = linkOrigin(request, ctx.config.publicOrigin);
+    // Whether the address is known decides all that follows, so nothing looks at it before the
+    // answer has gone: every address is answered alike and in the same time.
+    reply.raw.once('close', () => ctx.mailQueue.enqueue(() => logins.prepareMail(email, origin)));
     return { ok: true };
   });
 
   route(app, AUTH_CALLS.verifyLoginCode, open, async (request, reply) => {
-    const user = users.findByEmail(normalise(request.body.email));
-    const code = request.body.code.replace(/\s+/g, '');
-    if (!user?.active || !/^\d{6}$/.test(code) || !codes.check(user.id, code)) throw new HttpError(401, WRONG_CODE);
-    const token = sessions.create(user.id);
+    const client = clientKey(request.ip);
+    if (!loginLimits.verifyPerClient.allows(client)) throw new HttpError(429, TOO_MANY);
+    const outcome = logins.checkCode(normalise(request.body.email), request.body.code.replace(/\s+/g, ''));
+    if (outcome.kind !== 'right') {
+      loginLimits.verifyPerClient.hit(client);
+      if (outcome.kind === 'capped') throw new HttpError(429, CODES_CAPPED);
+      throw new HttpError(401, outcome.kind === 'spent' ? CODE_SPENT : WRONG_CODE);
+    }
+    const token = sessions.create(outcome.user.id);
     reply.setCookie(SESSION_COOKIE, token, ctx.cookieOptions(request));
-    return { role: user.role };
+    return { role: outcome.user.role };
+  });
+
+  route(app, AUTH_CALLS.openLoginLink, open, async (request, reply) => {
+    // A HEAD (a mail scanner looking at the link) must not use it up.
+    if (request.method === 'HEAD') return reply.code(204).send(null);
+    const user = logins.openLink(request.query.t);
+    if (!user) throw new HttpError(401, LINK_INVALID);
+    reply.setCookie(SESSION_COOKIE, sessions.create(user.id), ctx.cookieOptions(request));
+    return reply.redirect(LANDING_PAGES[user.role], 303);
   });
 
   route(app, AUTH_CALLS.logout, anyone, async (request, reply) => {
@@ -69,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   });
 
   route(app, AUTH_CALLS.setTheme, anyone, async (request) => {
-    users.setTheme(request.user!.id, request.body.theme);
+    ctx.users.setTheme(request.user!.id, request.body.theme);
     return { theme: request.body.theme };
   });
 }

@@ -13,9 +13,13 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
-/** Real mail through an SMTP server, e.g. smtps://user:password@mail.example.org:465. */
+/**
+ * Real mail through an SMTP server, e.g. smtps://user:password@mail.example.org:465. A mail server
+ * that stops answering fails the mail within seconds (the queue then tries again) instead of
+ * holding it for nodemailer's default ten minutes.
+ */
 export function createSmtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  const transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
   return {
     async send(message) {
       await transport.sendMail({ from, ...message });

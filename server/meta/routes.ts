@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../contract/call';
 import { META_CALLS } from '../../contract/calls/meta';
 import { ANY_ROLE } from '../../contract/roles';
+import { SESSION_COOKIE } from '../auth/sessions';
 import type { AppContext } from '../context';
 import { route } from '../route';
 
@@ -22,7 +23,13 @@ export async function collectOpenApi(app: FastifyInstance): Promise<void> {
   });
 }
 
-export function metaRoutes(app: FastifyInstance, { lockSystem }: Pick<AppContext, 'lockSystem'>): void {
-  route(app, META_CALLS.health, { access: 'public' }, async () => ({ salto: lockSystem.online(), doors: lockSystem.doors().length }));
+export function metaRoutes(app: FastifyInstance, { lockSystem, sessions, mailQueue }: Pick<AppContext, 'lockSystem' | 'sessions' | 'mailQueue'>): void {
+  route(app, META_CALLS.health, { access: 'public' }, async (request) => {
+    const health = { salto: lockSystem.online(), doors: lockSystem.doors().length };
+    // The mail count only for administrators: while mail fails, its rise after a code request would
+    // tell a known address from an unknown one.
+    const viewer = sessions.resolve(request.cookies[SESSION_COOKIE]);
+    return viewer?.user.role === 'admin' ? { ...health, undelivered_mails: mailQueue.undelivered() } : health;
+  });
   route(app, META_CALLS.openApi, { access: ANY_ROLE }, async () => app.swagger() as OpenApiDocument);
 }

@@ -13,7 +13,14 @@ export function tempDataDir(): string {
 
 export function testConfig(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Config {
   return {
-    ...loadConfig({ KESTROVA_DATA_DIR: tempDataDir(), KESTROVA_OTP_MAX_PER_ADDRESS: '1000', KESTROVA_OTP_MAX_PER_CLIENT: '1000', ...env }),
+    ...loadConfig({
+      KESTROVA_DATA_DIR: tempDataDir(),
+      KESTROVA_OTP_MAX_PER_ADDRESS: '1000',
+      KESTROVA_OTP_MAX_PER_CLIENT: '1000',
+      KESTROVA_OTP_MAX_PER_ADDRESS_CLIENT: '1000',
+      KESTROVA_OTP_VERIFY_MAX_PER_CLIENT: '1000',
+      ...env,
+    }),
     staticDir: null,
     ...overrides,
   };
@@ -52,6 +59,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, services:
     async login(email) {
       const asked = await request({ method: 'POST', url: '/auth/otp-request', payload: { email } });
       if (asked.statusCode !== 200) throw new Error(`otp-request ${asked.statusCode}: ${asked.body}`);
+      await built.mail.idle();
       const code = readCodeFromOutbox(config.dataDir, email);
       const verified = await request({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
       if (verified.statusCode !== 200) throw new Error(`otp-verify ${verified.statusCode}: ${verified.body}`);

@@ -19,6 +19,7 @@ export function createUserRepository(db: Db) {
   const makeActiveAdmin = db.prepare<[number]>("UPDATE users SET role = 'admin', active = 1 WHERE id = ?");
   const setTheme = db.prepare<[Theme, number]>('UPDATE users SET theme = ? WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+  const activeAdmins = db.prepare<[], UserRow>("SELECT * FROM users WHERE role = 'admin' AND active = 1 ORDER BY email");
 
   return {
     findByEmail: (email: string) => byEmail.get(email),
@@ -33,6 +34,7 @@ export function createUserRepository(db: Db) {
     },
     setTheme: (id: number, theme: Theme) => void setTheme.run(theme, id),
     count: () => count.get()!.n,
+    activeAdmins: () => activeAdmins.all(),
   };
 }
 

@@ -1,0 +1,76 @@
+import type { MailMessage } from '../mail/mailer';
+import type { MailQueue } from '../mail/mail-queue';
+import type { UserRepository, UserRow } from '../users/repository';
+import type { LoginCodes } from './login-codes';
+import type { LoginLinks } from './login-links';
+import { codesCappedMail, loginMail } from './login-mail';
+import type { WrongTries } from './wrong-tries';
+
+export const LINK_PATH = '/auth/otp-link';
+
+export type CodeOutcome = { kind: 'right'; user: UserRow } | { kind: 'wrong' | 'spent' | 'capped' };
+
+export interface LoginDeps {
+  users: UserRepository;
+  codes: LoginCodes;
+  links: LoginLinks;
+  wrongTries: WrongTries;
+  mailQueue: MailQueue;
+  maxWrongPerDay: number;
+  /** Demo mode only: shows a demo account's code on the console. */
+  showDemoCode: ((email: string, code: string) => void) | null;
+}
+
+/** The login's rules: what a code request does once answered, a code check, a link. */
+export function createLogins({ users, codes, links, wrongTries, mailQueue, maxWrongPerDay, showDemoCode }: LoginDeps) {
+  return {
+    /**
+     * The work of a code request, done after its answer has gone: the same drawing and hashing for
+     * every address, and a code, a link and a mail only for an active user.
+     */
+    prepareMail(email: string, origin: string | null): MailMessage[] {
+      const user = users.findByEmail(email);
+      const code = codes.draw(user?.id ?? 0);
+      const link = links.draw();
+      if (!user?.active) return [];
+      codes.save(user.id, code);
+      links.save(user.id, link);
+      showDemoCode?.(user.email, code.code);
+      const url = origin && `${origin}${LINK_PATH}?t=${link.token}`;
+      return [loginMail(user.email, code.code, url)];
+    },
+
+    /**
+     * Checks a code against the address's pending one. Every try counts against the address's
+     * daily limit first; past it, no code of the address is looked at until the next day.
+     */
+    checkCode(email: string, code: string): CodeOutcome {
+      const day = wrongTries.take(email);
+      if (day.tries > maxWrongPerDay) return { kind: 'capped' };
+      const user = users.findByEmail(email);
+      const known = user?.active ? user : null;
+      const check = known && /^\d{6}$/.test(code) ? codes.check(known.id, code) : codes.checkNobody(code);
+      if (check === 'right') {
+        day.giveBack();
+        links.removeFor(known!.id);
+        return { kind: 'right', user: known! };
+      }
+      if (known && day.tries >= maxWrongPerDay && day.markNotified()) {
+        mailQueue.enqueue(() => users.activeAdmins().map((admin) => codesCappedMail(admin.email, known.email, maxWrongPerDay)));
+      }
+      return { kind: check === 'spent' ? 'spent' : 'wrong' };
+    },
+
+    /** The user a login link logs in, once; its code and other links are used up with it. */
+    openLink(token: string): UserRow | null {
+      const userId = links.redeem(token);
+      const user = userId === null ? undefined : users.findById(userId);
+      if (!user?.active) return null;
+      codes.remove(user.id);
+      links.removeFor(user.id);
+      return user;
+    },
+  };
+}
+
+export type Logins = ReturnType<typeof createLogins>;
