@@ -31,11 +31,14 @@ export function createSmtpMailer(url: string, from: string): Mailer {
 export function createOutboxMailer(dir: string, from: string): Mailer {
   fs.mkdirSync(dir, { recursive: true });
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let sequence = 0;
   return {
     async send(message) {
+      // The number keeps mails of the same millisecond in the order they were sent.
+      const number = String((sequence = (sequence + 1) % 1_000_000)).padStart(6, '0');
       const info = await transport.sendMail({ from, ...message });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(dir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
+      const file = path.join(dir, `${stamp}-${number}-${crypto.randomBytes(4).toString('hex')}.eml`);
       await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600 });
     },
   };

@@ -39,6 +39,56 @@ export function readCodeFromOutbox(dataDir: string, email: string): string {
   throw new Error(`no login code for ${email} in ${dir}`);
 }
 
+/** A mail as its reader sees it: recipient, subject and the text with its transfer encoding undone. */
+export function readMail(raw: string): { to: string; subject: string; text: string } {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
+  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
+  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1]?.trim() ?? '';
+  const text = /quoted-printable/i.test(header('Content-Transfer-Encoding'))
+    ? Buffer.from(
+        body
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/gi, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+        'latin1',
+      ).toString('utf8')
+    : body;
+  return { to: header('To'), subject: decodeWords(header('Subject')), text: text.replace(/\r\n/g, '\n') };
+}
+
+/** Undoes a header's encoded words ("=?UTF-8?Q?f=C3=BCr?="). */
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?([\w-]+)\?([QB])\?([^?]*)\?=/gi, (_match, _charset, kind: string, data: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(data, 'base64').toString('utf8')
+        : Buffer.from(
+            data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+            'latin1',
+          ).toString('utf8'),
+    );
+}
+
+export interface LoginMail {
+  code: string;
+  /** The one-time link, when the mail carries one. */
+  link: string | null;
+}
+
+/** Every login mail to an address in the outbox folder, oldest first. */
+export function loginMailsInOutbox(dataDir: string, email: string): LoginMail[] {
+  const dir = path.join(dataDir, 'outbox');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  return files
+    .map((file) => readMail(fs.readFileSync(path.join(dir, file), 'utf8')))
+    .filter((mail) => mail.to.toLowerCase() === email.toLowerCase() && /Anmeldecode: \d{6}/.test(mail.subject))
+    .map((mail) => ({
+      code: /Anmeldecode: (\d{6})/.exec(mail.subject)![1]!,
+      link: /^\s*(https?:\/\/\S+\/auth\/otp-link\?t=\S+)$/m.exec(mail.text)?.[1] ?? null,
+    }));
+}
+
 export interface TestServer extends KestrovaApp {
   config: Config;
   request(options: InjectOptions, cookie?: string): Promise<LightMyRequestResponse>;
