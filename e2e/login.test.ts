@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginMailsInOutbox } from '../server/testing/server';
 import { IPAD_USER_AGENT, PHONE, startSite, type Site } from './harness';
 
 let site: Site;
@@ -44,6 +45,46 @@ describe('login', () => {
     await page.getByRole('button', { name: 'Bestätigen' }).click();
     await page.getByText('Code ungültig oder abgelaufen.').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login.html');
+  });
+
+  it('asks for a new code after the fifth wrong try on one code', async () => {
+    const page = await site.newPage();
+    const email = 'technik@kestrova.example';
+    await page.goto('/login.html');
+    await page.getByLabel('E-Mail-Adresse').fill(email);
+    await page.getByLabel('E-Mail-Adresse').press('Enter');
+    await page.getByLabel('Anmeldecode').waitFor();
+    await site.mail.idle();
+    const code = loginMailsInOutbox(site.config.dataDir, email).at(-1)!.code;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const errorLine = page.getByRole('alert').filter({ hasText: /./ });
+    for (const expected of [...Array(4).fill('Code ungültig oder abgelaufen.'), 'Zu viele Fehlversuche – bitte einen neuen Code anfordern.']) {
+      const answered = page.waitForResponse('**/auth/otp-verify');
+      await page.getByLabel('Anmeldecode').fill(wrong);
+      await page.getByRole('button', { name: 'Bestätigen' }).click();
+      await answered;
+      await expect(errorLine.textContent()).resolves.toBe(expected);
+    }
+  });
+
+  it.each([
+    ['streife@kestrova.example', '/streife.html', 'Meine Aufträge'],
+    ['system@kestrova.example', '/system.html', 'System-Operator'],
+  ])('logs %s in through the link of its login mail, in another browser, onto %s', async (email, path, marker) => {
+    const asking = await site.newPage();
+    await asking.goto('/login.html');
+    await asking.getByLabel('E-Mail-Adresse').fill(email);
+    await asking.getByLabel('E-Mail-Adresse').press('Enter');
+    await asking.getByLabel('Anmeldecode').waitFor();
+    await site.mail.idle();
+    const link = loginMailsInOutbox(site.config.dataDir, email).at(-1)!.link!;
+    expect(new URL(link).origin).toBe(site.url);
+
+    const page = await site.newPage();
+    await page.goto(link);
+    await page.waitForURL(`**${path}`);
+    await page.getByText(marker, { exact: true }).first().waitFor();
+    expect((await (await page.request.get('/auth/me')).json()).email).toBe(email);
   });
 });
 

@@ -29,7 +29,8 @@ import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { installErrorHandling } from './errors';
 import { createMailQueue, type MailQueue } from './mail/mail-queue';
-import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
+import { createThreadMailer } from './mail/mail-thread';
+import type { Mailer } from './mail/mailer';
 import { collectOpenApi, metaRoutes } from './meta/routes';
 import { requestForLog } from './log';
 import { loadServerKey } from './secrets';
@@ -77,11 +78,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));
 
   const key = loadServerKey(config.dataDir);
-  const mailer =
-    services.mailer ??
-    (config.smtpUrl
-      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
+  const mailThread = services.mailer
+    ? null
+    : createThreadMailer({ smtpUrl: config.smtpUrl, outboxDir: path.join(config.dataDir, 'outbox'), from: config.mailFrom });
+  const mailer = services.mailer ?? mailThread!;
   const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
   sessions.removeIdle();
 
@@ -149,7 +149,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     concurrency: 4,
     log: app.log,
   });
-  app.addHook('onClose', async () => mailQueue.stop());
+  app.addHook('onClose', async () => {
+    mailQueue.stop();
+    mailThread?.close();
+  });
   const loginCodes = createLoginCodes(db, key, clock);
   const showDemoCode = config.demo
     ? (email: string, code: string) => {

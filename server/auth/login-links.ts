@@ -31,8 +31,10 @@ export function createLoginLinks(db: Db, clock: Clock) {
       return { token, hash: sha256(token) };
     },
     save(userId: number, drawn: DrawnLink): void {
-      removeExpired.run(isoAt(clock()));
       insert.run(drawn.hash, userId, isoAt(clock() + LINK_LIFETIME_MS));
+    },
+    removeExpired(): void {
+      removeExpired.run(isoAt(clock()));
     },
     /** The user a valid token logs in; the token is used up whether it was still valid or not. */
     redeem(token: string): number | null {

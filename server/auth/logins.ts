@@ -29,6 +29,7 @@ export function createLogins({ users, codes, links, wrongTries, mailQueue, maxWr
      * every address, and a code, a link and a mail only for an active user.
      */
     prepareMail(email: string, origin: string | null): MailMessage[] {
+      links.removeExpired();
       const user = users.findByEmail(email);
       const code = codes.draw(user?.id ?? 0);
       const link = links.draw();
