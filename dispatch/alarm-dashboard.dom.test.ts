@@ -86,7 +86,8 @@ describe('the alarm dashboard', () => {
     expect(server.callsTo('/auth/ao-settings/alarm')).toHaveLength(1);
     expect(server.callsTo('/auth/streifen')).toHaveLength(1);
     expect(server.callsTo('/api/doors/with-notes')).toHaveLength(1);
-    expect(root.querySelector('dialog .user-email')!.textContent).toBe('alarm@kestrova.example');
+    buttonNamed(root.querySelector('header')!, 'Abmelden').click();
+    expect(root.querySelector('dialog[open] .user-email')!.textContent).toBe('alarm@kestrova.example');
   });
 
   it('draws a row per door of a snapshot, open doors first, and keeps their open time counting', async () => {

@@ -7,12 +7,11 @@ import { applyDoorMessage } from '../doors/door-model';
 import { pinDoor } from '../doors/door-phases';
 import { connect } from '../doors/feed-connection';
 import { loadDispatches } from '../doors/load-dispatches';
-import { createApi } from '../foundation/api';
 import { installAudioUnlock } from '../foundation/audio.dom';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import { PATHS } from '../foundation/routing';
-import { runGuard } from '../foundation/session';
+import { createPageApi, runGuard } from '../foundation/session';
 import {
   DISPATCH_RELOAD_MS,
   NOTES_RELOAD_MS,
@@ -41,7 +40,7 @@ import { renderDispatchCards } from './panel.dom';
 export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform) {
   const doc = root.ownerDocument;
   const win = doc.defaultView!;
-  const api = createApi(platform.fetch);
+  const api = createPageApi(platform);
   const state = createAlarmDashboardState();
 
   const alarm = createAlarmMonitor({
@@ -67,7 +66,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     redraw,
     attachDictation: (textarea, button, status) => void attachVoiceToTextarea(platform, button, status, textarea, 600),
   });
-  const logout = createDashboardLogout(platform, redraw);
+  const logout = createDashboardLogout(api, platform, redraw);
 
   /** The dialogs of the dispatch workflow open through these. */
   const dialogs = {
@@ -248,7 +247,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   platform.setInterval(reloadDispatches, DISPATCH_RELOAD_MS);
   void loadHiddenDoors(state, api).then((changed) => changed && redraw());
 
-  const guard = runGuard('index', platform).then((user) => {
+  const guard = runGuard('index', platform, api).then((user) => {
     if (!user) return null;
     applyUser(state, user);
     logout.setEmail(user.email);
