@@ -18,7 +18,8 @@ import {
   type ConfirmContext,
   type ConfirmKind,
 } from './finish-dialogs';
-import { authorRoleClass, formatHistoryTime, sourceLabel } from './history';
+import { formatHistoryTime } from '../foundation/time-format';
+import { authorRoleClass, sourceLabel } from './history';
 import { infoTriggerFor } from '../contract/info-trigger';
 import { idOf, type Dispatch, type HistoryEntry } from '../contract/records';
 

@@ -6,7 +6,8 @@
 import type { Api, CallResult } from '../foundation/api';
 import type { Platform } from '../foundation/platform';
 import type { AlarmMonitor } from '../doors/alarm-monitor';
-import { computeDoorDisplay, currentOpenMs, formatMinutes, type DoorModel } from '../doors/door-model';
+import { computeDoorDisplay, currentOpenMs, type DoorModel } from '../doors/door-model';
+import { formatMinutes } from '../foundation/time-format';
 
 export const STREIFEN_PATH = '/auth/streifen';
 export const DISPATCHES_PATH = '/auth/dispatches';

@@ -4,7 +4,8 @@
  */
 import { infoTriggerFor } from '../contract/info-trigger';
 import type { Dispatch } from '../contract/records';
-import { computeDoorDisplay, currentOpenMs, formatMinutes, formatTime, type AlarmDoorModel } from './door-model';
+import { formatMinutes, formatTime } from '../foundation/time-format';
+import { computeDoorDisplay, currentOpenMs, type AlarmDoorModel } from './door-model';
 import { getDoorPhase, getTechPhase, type AlarmMarks, type DispatchState } from './door-phases';
 
 export const filterCycles = {

@@ -209,25 +209,6 @@ export function computeDoorCounts(model: DoorModel, now: number): { total: numbe
   return { total: model.doors.size, open };
 }
 
-/** The door lists' duration: whole minutes, no hour form. */
-export function formatMinutes(ms: number): string {
-  const minutes = Math.floor(ms / 60_000);
-  return minutes < 1 ? '< 1 Min' : `${minutes} Min`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The door lists' last change in local time: the time alone today, with day and month otherwise. */
-export function formatTime(ms: number | null | undefined, now: number): string {
-  if (!ms) return '';
-  const at = new Date(ms);
-  const today = new Date(now);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameDay =
-    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  return sameDay ? time : `${two(at.getDate())}.${two(at.getMonth() + 1)}. ${time}`;
-}
-
 /** A floor-plan door: the entry as it came, stamped with its snapshot's arrival. */
 export type FloorPlanDoor = DoorEntry & { receivedAt: number };
 

@@ -35,12 +35,5 @@ export const resultNote = (text: string | undefined): string => (text ?? '').tri
 /** Both hold buttons of a card need a note. */
 export const hasNote = (text: string | undefined): boolean => resultNote(text) !== '';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Day and month, no year, then the time, in local time: "05.03. 14:07 Uhr". */
-export function formatTime(iso: string | null | undefined): string {
-  if (!iso) return '–';
-  const at = new Date(iso.endsWith('Z') ? iso : `${iso}Z`);
-  if (Number.isNaN(at.getTime())) return '–';
-  return `${two(at.getDate())}.${two(at.getMonth() + 1)}. ${two(at.getHours())}:${two(at.getMinutes())} Uhr`;
-}
+/** The card's "Erstellt:" time. */
+export { formatPatrolCardTime as formatTime } from '../foundation/time-format';
