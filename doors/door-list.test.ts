@@ -113,8 +113,10 @@ describe('where a cell click leads', () => {
   });
 
   it.each([
-    [null, '/floorplan.html?door=BKT7.EG.4%20Eingang%20Nord'],
-    [{ building: 'BKT7', floor: 'EG' }, '/floorplan.html?door=BKT7.EG.4%20Eingang%20Nord&building=BKT7&floor=EG'],
+    [null, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord'],
+    [{ building: 'BKT7', floor: 'EG' }, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord&building=BKT7&floor=EG'],
+    // A lookup that found the door but no place still sends both keys.
+    [{}, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord&building=&floor='],
   ])('opens the floor plan with %j', (found, address) => {
     expect(floorplanAddress('BKT7.EG.4 Eingang Nord', found)).toBe(address);
   });
