@@ -1,20 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DoorEntry } from '../contract/feed';
 import {
-  applyDoorMessage,
-  applyFloorPlanMessage,
   computeDoorCounts,
   computeDoorDisplay,
   createAlarmDoorModel,
   createFloorPlanFeed,
   createSystemDoorModel,
   currentOpenMs,
+  doorFeedRoutes,
+  floorPlanRoutes,
   type AlarmDoorFeedHooks,
   type AlarmDoorModel,
   type DoorModel,
   type OpeningCheck,
 } from './door-model';
 import { formatMinutes } from '../foundation/time-format';
+import { routeFeedMessage } from './feed-router';
 
 const T0 = Date.parse('2025-03-15T09:00:00Z');
 const MIN = 60_000;
@@ -33,9 +34,9 @@ function hooks(overrides: Partial<AlarmDoorFeedHooks> = {}) {
   };
 }
 
+/** A message as the dashboards take it: read by the feed router, then routed by the dashboard's routes. */
 function apply(model: DoorModel, text: string, now: number, h: AlarmDoorFeedHooks = hooks()): void {
-  if (model.variant === 'alarm') applyDoorMessage(model, text, now, h);
-  else applyDoorMessage(model, text, now, h);
+  routeFeedMessage(text, model.variant === 'alarm' ? doorFeedRoutes(model, now, h) : doorFeedRoutes(model, now, h));
 }
 
 /** Applies each text in turn, at the given client times, to a fresh model of the variant. */
@@ -279,7 +280,7 @@ describe('floor plan feed', () => {
   const applyAll = (texts: Array<[string, number]>) => {
     const state = createFloorPlanFeed();
     const h = { onRedraw: vi.fn(), log: vi.fn() };
-    for (const [text, now] of texts) applyFloorPlanMessage(state, text, now, h);
+    for (const [text, now] of texts) routeFeedMessage(text, floorPlanRoutes(state, now, h));
     return { state, hooks: h };
   };
 

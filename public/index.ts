@@ -8,7 +8,7 @@ import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm
 import { createAlarmMonitor } from '../doors/alarm-monitor';
 import { doorList, type DoorAction } from '../doors/door-list.dom';
 import { dispatchCellTarget, floorplanAddress, nextStatusFilter, techCellTarget, type FilterHeader } from '../doors/door-list';
-import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import { createAlarmDoorModel, doorFeedRoutes } from '../doors/door-model';
 import {
   computeDoorOrder,
   createDispatchState,
@@ -17,6 +17,7 @@ import {
   pinDoor,
 } from '../doors/door-phases';
 import { connect } from '../doors/feed-connection';
+import { routeFeedMessage } from '../doors/feed-router';
 import { loadDispatches } from '../doors/load-dispatches';
 import { createApi } from '../foundation/api';
 import { installAudioUnlock } from '../foundation/audio.dom';
@@ -266,13 +267,13 @@ window.addEventListener('resize', scheduleRedraw);
 connect(platform, {
   onConnected: reloadDispatches,
   onMessage: (text, now) =>
-    applyDoorMessage(state.doors, text, now, {
+    routeFeedMessage(text, doorFeedRoutes(state.doors, now, {
       onRedraw: redraw,
       onDispatchUpdate: reloadDispatches,
       onAlarmSettings: alarmSettingsHook(alarm, document),
       onOpeningCheck: alarm.onOpeningCheck,
       log: console.warn,
-    }),
+    })),
 });
 // Browsers keep sound off until the user first touches the page.
 installAudioUnlock(document, platform.audio, redraw);

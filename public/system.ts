@@ -5,8 +5,9 @@ import type { CurrentUser } from '../contract/roles';
 import { PATHS } from '../foundation/routing';
 import { runGuard } from '../foundation/session';
 import { doorCountLine } from '../doors/door-count.dom';
-import { applyDoorMessage, createSystemDoorModel } from '../doors/door-model';
+import { createSystemDoorModel, doorFeedRoutes } from '../doors/door-model';
 import { connect } from '../doors/feed-connection';
+import { routeFeedMessage } from '../doors/feed-router';
 
 const platform = browserPlatform();
 const root = document.getElementById('app')!;
@@ -52,7 +53,7 @@ void runGuard('system', platform).then((user) => {
   state.user = user;
   logout.setEmail(user.email);
   connect(platform, {
-    onMessage: (text, now) => applyDoorMessage(state.doors, text, now, { onRedraw: redraw, log: console.warn }),
+    onMessage: (text, now) => routeFeedMessage(text, doorFeedRoutes(state.doors, now, { onRedraw: redraw, log: console.warn })),
   });
   // Open durations keep counting between snapshots.
   platform.setInterval(redraw, 1000);
