@@ -125,6 +125,7 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
   function detailTemplate(): TemplateResult {
     const d = state.detailDispatch;
     const badge = d ? buildDetailBadge(d) : null;
+    const act = (kind: 'ack' | 'forward') => () => controller.confirmFromDetail(kind);
     return html`<dialog
       class="ks-dialog finish-dialog"
       aria-labelledby="ao-detail-door ao-detail-badge"
@@ -142,8 +143,8 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
         ${d ? historyList(state.detailHistory, { empty: 'Keine Notizen vorhanden.', failed: 'Fehler beim Laden des Verlaufs.' }) : nothing}
       </div>
       <div class="dialog-actions">
-        <button type="button" class="btn" ?hidden=${!d || !canForward(d)} @click=${() => controller.confirmFromDetail('forward')}>Weiterleiten an SO</button>
-        <button type="button" class="btn btn-primary" @click=${() => controller.confirmFromDetail('ack')}>Abschließen</button>
+        <button type="button" class="btn" ?hidden=${!d || !canForward(d)} @click=${act('forward')}>Weiterleiten an SO</button>
+        <button type="button" class="btn btn-primary" @click=${act('ack')}>Abschließen</button>
       </div>
     </dialog>`;
   }

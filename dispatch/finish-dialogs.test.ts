@@ -235,7 +235,9 @@ describe("the dialogs' state", () => {
     await arrived(ACK);
     reply.answer(200, {});
     await first;
-    expect(received.filter((r) => r.method !== 'GET')).toEqual([{ method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Fehlalarm' } }]);
+    expect(received.filter((r) => r.method !== 'GET')).toEqual([
+      { method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Fehlalarm' } },
+    ]);
     expect([t.state.confirmBusy, t.state.confirmCtx, t.state.detailDispatch]).toEqual([false, null, null]);
     expect([...t.shown]).toEqual([]);
     expect(t.reload).toHaveBeenCalledOnce();

@@ -287,7 +287,11 @@ export function createFinishController(options: FinishControllerOptions) {
     redraw();
     view.clearInfoNote();
     view.show('info');
-    void loadHistory(`/api/dispatches/${id}/workflow-history`, () => load === infoLoad, (history) => (state.infoHistory = history));
+    void loadHistory(
+      `/api/dispatches/${id}/workflow-history`,
+      () => load === infoLoad,
+      (history) => (state.infoHistory = history),
+    );
   }
 
   function openTechStatusModal(defectId: number, dispatchId: number, door: string): void {
