@@ -136,7 +136,7 @@ export function doorFeedRoutes(model: DoorModel, now: number, hooks: AlarmDoorFe
     snapshot: (snapshot) => applyToModel(model, snapshot, now, hooks),
     // A dashboard never reads "dispatch_update" as a snapshot, even where nothing reloads on it.
     dispatchUpdate: () => hooks.onDispatchUpdate?.(),
-    // The system dashboard has no alarm settings: there the notice finds no doors and is dropped.
+    // The system dashboard has no alarm settings: there the notice is read like any message, and without doors dropped.
     alarmSettings: model.variant === 'alarm' ? (settings) => hooks.onAlarmSettings?.(settings) : undefined,
     log: hooks.log,
   };
