@@ -3,9 +3,10 @@ import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm
 import { createAlarmMonitor } from '../doors/alarm-monitor';
 import { doorList, type DoorAction } from '../doors/door-list.dom';
 import { dispatchCellTarget, techCellTarget } from '../doors/door-list';
-import { applyDoorMessage } from '../doors/door-model';
+import { doorFeedRoutes } from '../doors/door-model';
 import { pinDoor } from '../doors/door-phases';
 import { connect } from '../doors/feed-connection';
+import { routeFeedMessage } from '../doors/feed-router';
 import { loadDispatches } from '../doors/load-dispatches';
 import { installAudioUnlock } from '../foundation/audio.dom';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
@@ -232,13 +233,16 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   connect(platform, {
     onConnected: reloadDispatches,
     onMessage: (text, now) =>
-      applyDoorMessage(state.doors, text, now, {
-        onRedraw: redraw,
-        onDispatchUpdate: reloadDispatches,
-        onAlarmSettings: alarmSettingsHook(alarm, doc),
-        onOpeningCheck: alarm.onOpeningCheck,
-        log: console.warn,
-      }),
+      routeFeedMessage(
+        text,
+        doorFeedRoutes(state.doors, now, {
+          onRedraw: redraw,
+          onDispatchUpdate: reloadDispatches,
+          onAlarmSettings: alarmSettingsHook(alarm, doc),
+          onOpeningCheck: alarm.onOpeningCheck,
+          log: console.warn,
+        }),
+      ),
   });
   // Browsers keep sound off until the user first touches the page.
   installAudioUnlock(doc, platform.audio, redraw);

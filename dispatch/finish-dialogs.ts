@@ -1,8 +1,10 @@
 /**
  * How the alarm operator finishes a dispatch: the detail badge, which actions it offers, what the
- * confirmation says and which call its OK makes. The dialogs themselves are in finish-dialogs.dom.ts.
+ * confirmation says and which call its OK makes, and the three dialogs' state with its changes.
+ * Pure: calls come in as options; the dialog elements are behind `view` (finish-dialogs.dom.ts).
  */
-import type { CallResult, FetchLike, Method } from '../foundation/api';
+import type { Api, CallResult, Method } from '../foundation/api';
+import { infoTriggerFor } from '../contract/info-trigger';
 import { idOf, isDefectOpen, type Dispatch, type HistoryEntry } from '../contract/records';
 
 /** The operators' notes, here and on the system operator's screen. */
@@ -166,3 +168,230 @@ export function historyEntries(result: CallResult<unknown>): HistoryEntry[] | nu
   if (result.kind !== 'ok' || !Array.isArray(result.data)) return null;
   return result.data.filter((e): e is HistoryEntry => typeof e === 'object' && e !== null).reverse();
 }
+
+export type HistoryView = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; entries: HistoryEntry[] };
+
+const LOADING: HistoryView = { state: 'loading' };
+
+export interface FinishState {
+  /** `_detailDispatch`: a copy, so a reload while the dialog is open cannot change what OK decides on. */
+  detailDispatch: Dispatch | null;
+  detailHistory: HistoryView;
+  /** `_infoDispatch`, a copy too; the status view has none and hides the take-note controls. */
+  infoDispatch: Dispatch | null;
+  infoStatusMode: boolean;
+  infoDoor: string;
+  infoTriggerText: string;
+  infoHistory: HistoryView;
+  /** `_confirmCtx` */
+  confirmCtx: ConfirmContext | null;
+  /** An action is sent and its answer not yet in. */
+  confirmBusy: boolean;
+  confirmError: string;
+}
+
+export function createFinishState(): FinishState {
+  return {
+    detailDispatch: null,
+    detailHistory: LOADING,
+    infoDispatch: null,
+    infoStatusMode: false,
+    infoDoor: '',
+    infoTriggerText: '',
+    infoHistory: LOADING,
+    confirmCtx: null,
+    confirmBusy: false,
+    confirmError: '',
+  };
+}
+
+/** The info dialog shows either a dispatch's update or a door's technical status. */
+export const isInfoOpen = (state: FinishState): boolean => state.infoStatusMode || state.infoDispatch !== null;
+
+export type FinishDialog = 'detail' | 'info' | 'confirm';
+
+/** What the controller asks of the dialog elements and their note fields. */
+export interface FinishView {
+  show(dialog: FinishDialog): void;
+  hide(dialog: FinishDialog): void;
+  /** The info dialog's note as typed. */
+  infoNote(): string;
+  clearInfoNote(): void;
+  /** The confirmation's note as typed. */
+  confirmNote(): string;
+  clearConfirmNote(): void;
+  /** The confirmation shows its note: dictation is attached to it and it takes the focus. */
+  focusConfirmNote(): void;
+}
+
+export interface FinishControllerOptions {
+  api: Pick<Api, 'get'>;
+  /** For the actions, where an answer that is not JSON is still an answer: its status decides. */
+  actions: Pick<Api, 'call'>;
+  /** The operator dispatch list as the last load left it. */
+  getAoDispatches(): readonly Dispatch[];
+  /** `loadDispatches`, after every action that went through. */
+  reload(): void;
+  redraw(): void;
+  view: FinishView;
+}
+
+export function createFinishController(options: FinishControllerOptions) {
+  const { api, actions, view, redraw } = options;
+  const state = createFinishState();
+  // A history answer counts only for the opening that asked for it.
+  let detailLoad = 0;
+  let infoLoad = 0;
+
+  async function loadHistory(path: string | null, isCurrent: () => boolean, apply: (view: HistoryView) => void) {
+    const entries = path === null ? [] : historyEntries(await api.get<unknown>(path));
+    if (!isCurrent()) return;
+    apply(entries === null ? { state: 'failed' } : { state: 'ready', entries });
+    redraw();
+  }
+
+  // ---- dispatch detail ----
+
+  function openDispatchDetailModal(dispatch: Dispatch): void {
+    state.detailDispatch = { ...dispatch };
+    state.detailHistory = LOADING;
+    const load = ++detailLoad;
+    redraw();
+    view.show('detail');
+    void loadHistory(
+      `/api/dispatches/${idOf(dispatch.id)}/workflow-history`,
+      () => load === detailLoad,
+      (history) => (state.detailHistory = history),
+    );
+  }
+
+  function closeDispatchDetailModal(): void {
+    state.detailDispatch = null;
+    detailLoad++;
+    view.hide('detail');
+    redraw();
+  }
+
+  // ---- info and technical status ----
+
+  function openAoInfoModal(dispatch: Dispatch): void {
+    const id = idOf(dispatch.id);
+    const found = options.getAoDispatches().find((d) => idOf(d.id) === id);
+    if (!found) return;
+    state.infoDispatch = { ...found };
+    state.infoStatusMode = false;
+    state.infoDoor = found.door ?? '';
+    state.infoTriggerText = infoTriggerFor(found)?.text ?? '';
+    state.infoHistory = LOADING;
+    const load = ++infoLoad;
+    redraw();
+    view.clearInfoNote();
+    view.show('info');
+    void loadHistory(
+      `/api/dispatches/${id}/workflow-history`,
+      () => load === infoLoad,
+      (history) => (state.infoHistory = history),
+    );
+  }
+
+  function openTechStatusModal(defectId: number, dispatchId: number, door: string): void {
+    state.infoDispatch = null;
+    state.infoStatusMode = true;
+    state.infoDoor = door;
+    state.infoTriggerText = '';
+    state.infoHistory = LOADING;
+    const load = ++infoLoad;
+    redraw();
+    view.show('info');
+    // The defect's history holds the whole case, every technician order included.
+    const defect = idOf(defectId);
+    const dispatch = idOf(dispatchId);
+    const path = defect
+      ? `/api/defects/${defect}/workflow-history`
+      : dispatch
+        ? `/api/dispatches/${dispatch}/workflow-history`
+        : null;
+    void loadHistory(path, () => load === infoLoad, (history) => (state.infoHistory = history));
+  }
+
+  function closeAoInfoModal(): void {
+    state.infoDispatch = null;
+    state.infoStatusMode = false;
+    infoLoad++;
+    view.hide('info');
+    redraw();
+  }
+
+  /** The info dialog's "Schließen": the note goes with the confirmation as it is now. */
+  function takeNote(): void {
+    if (!state.infoDispatch) return;
+    openAoConfirmModal('infoSeen', state.infoDispatch, view.infoNote().trim());
+  }
+
+  // ---- confirmation ----
+
+  function openAoConfirmModal(kind: ConfirmKind, dispatch: Dispatch, infoNote = ''): void {
+    state.confirmCtx = { kind, dispatch, infoNote };
+    state.confirmBusy = false;
+    state.confirmError = '';
+    redraw();
+    view.clearConfirmNote();
+    view.show('confirm');
+    if (confirmContent(state.confirmCtx).note) view.focusConfirmNote();
+  }
+
+  /** The detail dialog's actions, on its copy of the record. */
+  function confirmFromDetail(kind: Exclude<ConfirmKind, 'infoSeen'>): void {
+    if (state.detailDispatch) openAoConfirmModal(kind, state.detailDispatch);
+  }
+
+  function closeAoConfirmModal(): void {
+    // The answer of a sent action is awaited before the dialog may go.
+    if (state.confirmBusy) return;
+    state.confirmCtx = null;
+    state.confirmError = '';
+    view.hide('confirm');
+    redraw();
+  }
+
+  async function confirmOk(): Promise<void> {
+    const ctx = state.confirmCtx;
+    if (!ctx || state.confirmBusy) return;
+    const note = view.confirmNote();
+    state.confirmBusy = true;
+    state.confirmError = '';
+    redraw();
+
+    const step = planConfirm(ctx, note);
+    const message =
+      step.kind === 'fail'
+        ? step.message
+        : failureText(await actions.call(step.request.method, step.request.path, step.request.body), step.fallback);
+
+    state.confirmBusy = false;
+    if (message !== null) {
+      state.confirmError = message;
+      redraw();
+      return;
+    }
+    closeAoConfirmModal();
+    if (ctx.kind === 'infoSeen') closeAoInfoModal();
+    else closeDispatchDetailModal();
+    options.reload();
+  }
+
+  return {
+    state,
+    openDispatchDetailModal,
+    closeDispatchDetailModal,
+    openAoInfoModal,
+    openTechStatusModal,
+    closeAoInfoModal,
+    takeNote,
+    confirmFromDetail,
+    closeAoConfirmModal,
+    confirmOk,
+  };
+}
+
+export type FinishController = ReturnType<typeof createFinishController>;

@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../foundation/dom.dom';
 import type { InfoTrigger } from '../contract/info-trigger';
-import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
+import { formatDispatchCardTime } from '../foundation/time-format';
+import { composePanel, dispatchCardBadge } from './panel';
 import type { Dispatch } from '../contract/records';
 
 export interface PanelProps {

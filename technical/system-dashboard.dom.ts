@@ -1,7 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import { doorCountLine } from '../doors/door-count.dom';
-import { applyDoorMessage } from '../doors/door-model';
+import { doorFeedRoutes } from '../doors/door-model';
 import { connect } from '../doors/feed-connection';
+import { routeFeedMessage } from '../doors/feed-router';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import { PATHS } from '../foundation/routing';
@@ -53,7 +54,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
     state.user = user;
     logout.setEmail(user.email);
     connect(platform, {
-      onMessage: (text, now) => applyDoorMessage(state.doors, text, now, { onRedraw: redraw, log: console.warn }),
+      onMessage: (text, now) => routeFeedMessage(text, doorFeedRoutes(state.doors, now, { onRedraw: redraw, log: console.warn })),
     });
     platform.setInterval(redraw, REDRAW_MS);
     return user;
