@@ -61,7 +61,6 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   });
   const finish = createFinishDialogs({
     api,
-    platform,
     getAoDispatches: () => state.phases.aoDispatches,
     reload: reloadDispatches,
     redraw,

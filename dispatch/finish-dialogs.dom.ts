@@ -3,14 +3,14 @@
  * dialog, the info dialog (also the technical status view) and the confirmation dialog above them.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { createApi, type Api } from '../foundation/api';
-import { closeOnBackdrop, icon } from '../foundation/dom.dom';
-import type { Platform } from '../foundation/platform';
+import { createRef, ref } from 'lit-html/directives/ref.js';
+import type { Api } from '../foundation/api';
+import { createConfirmView } from '../foundation/confirm-dialog.dom';
+import { createModal } from '../foundation/dialog.dom';
+import { icon } from '../foundation/dom.dom';
 import {
   buildDetailBadge,
   canForward,
-  confirmContent,
   createFinishController,
   isInfoOpen,
   NOTE_LIMIT,
@@ -22,8 +22,7 @@ import { authorRoleClass, sourceLabel } from './history';
 import type { Dispatch, HistoryEntry } from '../contract/records';
 
 export interface FinishDialogsDeps {
-  api: Pick<Api, 'get'>;
-  platform: Pick<Platform, 'fetch'>;
+  api: Pick<Api, 'get' | 'call'>;
   /** The operator dispatch list as the last load left it. */
   getAoDispatches(): readonly Dispatch[];
   /** `loadDispatches`, after every action that went through. */
@@ -41,12 +40,6 @@ export interface FinishDialogs {
   closeAoInfoModal(): void;
   template(): TemplateResult;
 }
-
-/** Escape closes a dialog our way, so its state goes with it. */
-const onCancel = (close: () => void) => (event: Event) => {
-  event.preventDefault();
-  close();
-};
 
 function historyEntry(e: HistoryEntry): TemplateResult {
   return html`<li class="history-entry">
@@ -77,50 +70,40 @@ function dialogHead(ids: { door: string; badge: string }, door: string, badge: T
 }
 
 export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
-  const refs: Record<FinishDialog, Ref<HTMLDialogElement>> = {
-    detail: createRef(),
-    info: createRef(),
-    confirm: createRef(),
-  };
-  const confirmNoteRef = createRef<HTMLTextAreaElement>();
-  const dictationRef = createRef<HTMLButtonElement>();
-  const dictationStatusRef = createRef<HTMLElement>();
+  // Escape and the backdrop close a dialog its own way, so its state goes with it.
+  const detail = createModal({ onDismiss: () => controller.closeDispatchDetailModal(), closeOnBackdrop: true });
+  const info = createModal({ onDismiss: () => controller.closeAoInfoModal(), closeOnBackdrop: true });
+  const confirm = createConfirmView({
+    id: 'ao-confirm',
+    className: 'finish-dialog finish-confirm',
+    noteMaxLength: NOTE_LIMIT,
+    attachDictation: deps.attachDictation,
+    onDismiss: () => controller.closeAoConfirmModal(),
+    onConfirm: () => void controller.confirmOk(),
+  });
+  const modals: Record<FinishDialog, { open(): void; close(): void }> = { detail, info, confirm };
   const infoNoteRef = createRef<HTMLTextAreaElement>();
 
   const controller = createFinishController({
     api: deps.api,
-    actions: createApi(deps.platform.fetch, { statusDecides: true }),
     getAoDispatches: deps.getAoDispatches,
     reload: deps.reload,
     redraw: deps.redraw,
     view: {
-      show(dialog) {
-        const el = refs[dialog].value;
-        if (el && !el.open) el.showModal();
-      },
-      hide: (dialog) => refs[dialog].value?.close(),
+      show: (dialog) => modals[dialog].open(),
+      hide: (dialog) => modals[dialog].close(),
       infoNote: () => infoNoteRef.value?.value ?? '',
       clearInfoNote() {
         if (infoNoteRef.value) infoNoteRef.value.value = '';
       },
-      confirmNote: () => confirmNoteRef.value?.value ?? '',
-      clearConfirmNote() {
-        if (confirmNoteRef.value) confirmNoteRef.value.value = '';
-      },
-      focusConfirmNote() {
-        const textarea = confirmNoteRef.value;
-        if (!textarea) return;
-        const button = dictationRef.value;
-        const status = dictationStatusRef.value;
-        if (deps.attachDictation && button && status) deps.attachDictation(textarea, button, status);
-        textarea.focus();
-      },
+      confirmNote: confirm.note,
+      clearConfirmNote: confirm.clearNote,
+      focusConfirmNote: confirm.focusNote,
     },
   });
   const { state } = controller;
   const closeDetail = controller.closeDispatchDetailModal;
   const closeInfo = controller.closeAoInfoModal;
-  const closeConfirm = controller.closeAoConfirmModal;
 
   function detailTemplate(): TemplateResult {
     const d = state.detailDispatch;
@@ -129,9 +112,7 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
     return html`<dialog
       class="ks-dialog finish-dialog"
       aria-labelledby="ao-detail-door ao-detail-badge"
-      ${ref(refs.detail)}
-      @cancel=${onCancel(closeDetail)}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, closeDetail)}
+      ${detail.bind}
     >
       ${dialogHead(
         { door: 'ao-detail-door', badge: 'ao-detail-badge' },
@@ -154,9 +135,7 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
     return html`<dialog
       class="ks-dialog finish-dialog"
       aria-labelledby="ao-info-door ao-info-badge"
-      ${ref(refs.info)}
-      @cancel=${onCancel(closeInfo)}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, closeInfo)}
+      ${info.bind}
     >
       ${dialogHead(
         { door: 'ao-info-door', badge: 'ao-info-badge' },
@@ -188,56 +167,12 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
     </dialog>`;
   }
 
-  function confirmTemplate(): TemplateResult {
-    const content = state.confirmCtx ? confirmContent(state.confirmCtx) : null;
-    const note = content?.note ?? null;
-    return html`<dialog
-      class="ks-dialog finish-dialog finish-confirm"
-      aria-labelledby="ao-confirm-title"
-      ${ref(refs.confirm)}
-      @cancel=${onCancel(closeConfirm)}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, closeConfirm)}
-    >
-      <h2 class="dialog-title" id="ao-confirm-title">${content?.title ?? ''}</h2>
-      <div class="dialog-body">
-        <p class="confirm-text">${content?.text ?? ''}</p>
-        <div class="field finish-note" ?hidden=${!note}>
-          <label for="ao-confirm-note"
-            >Notiz ${note?.mandatory ? html`<span class="note-required">(Pflicht)</span>` : '(optional)'}</label
-          >
-          <div class="note-row">
-            <textarea
-              id="ao-confirm-note"
-              rows="3"
-              maxlength=${NOTE_LIMIT}
-              placeholder=${note?.placeholder ?? ''}
-              ?required=${note?.mandatory ?? false}
-              ${ref(confirmNoteRef)}
-            ></textarea>
-            ${deps.attachDictation
-              ? // The dictation owns this button's look and the status line: nothing in them is bound here.
-                html`<button type="button" class="btn btn-ghost dictation-btn" aria-label="Spracheingabe" ${ref(dictationRef)}>
-                  <span class="material-symbols-outlined" aria-hidden="true">mic</span>
-                </button>`
-              : nothing}
-          </div>
-          ${deps.attachDictation ? html`<p class="dictation-status" hidden ${ref(dictationStatusRef)}></p>` : nothing}
-        </div>
-        <p class="error-line" role="alert" ?hidden=${!state.confirmError}>${state.confirmError}</p>
-      </div>
-      <div class="dialog-actions">
-        <button type="button" class="btn" ?disabled=${state.confirmBusy} @click=${closeConfirm}>Abbrechen</button>
-        <button type="button" class="btn btn-primary" ?disabled=${state.confirmBusy} @click=${() => void controller.confirmOk()}>OK</button>
-      </div>
-    </dialog>`;
-  }
-
   return {
     openDispatchDetailModal: controller.openDispatchDetailModal,
     openAoInfoModal: controller.openAoInfoModal,
     openTechStatusModal: controller.openTechStatusModal,
     closeAoInfoModal: controller.closeAoInfoModal,
     // Siblings, not nested: a click on the confirmation never reaches the dialog beneath.
-    template: () => html`${detailTemplate()}${infoTemplate()}${confirmTemplate()}`,
+    template: () => html`${detailTemplate()}${infoTemplate()}${confirm.template(controller.confirmation)}`,
   };
 }

@@ -176,12 +176,13 @@ describe("the dialogs' state", () => {
     // Every history load is kept, so a test can wait until the screen has had its answer.
     const loads: Array<Promise<unknown>> = [];
     const calls = createApi(fetchFn);
-    const api: Pick<Api, 'get'> = {
+    const api: Pick<Api, 'get' | 'call'> = {
       get: <T>(path: string) => {
         const load = calls.get<T>(path);
         loads.push(load);
         return load;
       },
+      call: calls.call,
     };
     const shown = new Set<FinishDialog>();
     const notes = { info: '', confirm: '' };
@@ -189,7 +190,6 @@ describe("the dialogs' state", () => {
     const reload = vi.fn();
     const controller = createFinishController({
       api,
-      actions: createApi(fetchFn, { statusDecides: true }),
       getAoDispatches: () => aoDispatches,
       reload,
       redraw,
@@ -208,7 +208,7 @@ describe("the dialogs' state", () => {
       await Promise.allSettled(loads.slice(0, count));
       await new Promise((r) => setTimeout(r, 0));
     };
-    return { controller, state: controller.state, shown, notes, redraw, reload, settled };
+    return { controller, state: controller.state, confirm: controller.confirmation, shown, notes, redraw, reload, settled };
   }
 
   beforeEach(() => {
@@ -225,7 +225,7 @@ describe("the dialogs' state", () => {
     t.controller.confirmFromDetail('ack');
     t.notes.confirm = ' Fehlalarm ';
     const first = t.controller.confirmOk();
-    expect([t.state.confirmBusy, t.state.confirmError]).toEqual([true, '']);
+    expect([t.confirm.pending, t.confirm.error]).toEqual([true, '']);
 
     void t.controller.confirmOk();
     t.controller.closeAoConfirmModal();
@@ -238,7 +238,7 @@ describe("the dialogs' state", () => {
     expect(received.filter((r) => r.method !== 'GET')).toEqual([
       { method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Fehlalarm' } },
     ]);
-    expect([t.state.confirmBusy, t.state.confirmCtx, t.state.detailDispatch]).toEqual([false, null, null]);
+    expect([t.confirm.pending, t.state.confirmCtx, t.state.detailDispatch]).toEqual([false, null, null]);
     expect([...t.shown]).toEqual([]);
     expect(t.reload).toHaveBeenCalledOnce();
   });
@@ -253,17 +253,17 @@ describe("the dialogs' state", () => {
     t.controller.confirmFromDetail('ack');
     t.notes.confirm = 'Notiz';
     await t.controller.confirmOk();
-    expect([t.state.confirmBusy, t.state.confirmError]).toEqual([false, text]);
+    expect([t.confirm.pending, t.confirm.error]).toEqual([false, text]);
     expect([...t.shown]).toEqual(['detail', 'confirm']);
     expect(t.reload).not.toHaveBeenCalled();
 
     const reply = later(ACK);
     const retry = t.controller.confirmOk();
-    expect([t.state.confirmBusy, t.state.confirmError]).toEqual([true, '']);
+    expect([t.confirm.pending, t.confirm.error]).toEqual([true, '']);
     await arrived(ACK);
     reply.answer(200, {});
     await retry;
-    expect([t.state.confirmError, [...t.shown]]).toEqual(['', []]);
+    expect([t.confirm.error, [...t.shown]]).toEqual(['', []]);
     expect(t.reload).toHaveBeenCalledOnce();
   });
 
@@ -272,10 +272,10 @@ describe("the dialogs' state", () => {
     t.controller.openDispatchDetailModal(openDefect);
     t.controller.confirmFromDetail('ack');
     await t.controller.confirmOk();
-    expect(t.state.confirmError).toBe('Notiz ist Pflicht – bitte ausfüllen.');
+    expect(t.confirm.error).toBe('Notiz ist Pflicht – bitte ausfüllen.');
     t.controller.closeAoConfirmModal();
     t.controller.confirmFromDetail('forward');
-    expect([t.state.confirmCtx?.kind, t.state.confirmError]).toEqual(['forward', '']);
+    expect([t.state.confirmCtx?.kind, t.confirm.error]).toEqual(['forward', '']);
     expect(received.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 

@@ -4,6 +4,7 @@
  * Pure: calls come in as options; the dialog elements are behind `view` (finish-dialogs.dom.ts).
  */
 import type { Api, CallResult, Method } from '../foundation/api';
+import { DONE, createConfirmation, type ConfirmNote, type ConfirmOutcome } from '../foundation/confirm';
 import { infoTriggerFor } from '../contract/info-trigger';
 import { idOf, isDefectOpen, type Dispatch, type HistoryEntry } from '../contract/records';
 
@@ -59,10 +60,7 @@ export interface ConfirmContext {
   infoNote: string;
 }
 
-export interface NoteField {
-  mandatory: boolean;
-  placeholder: string;
-}
+export type NoteField = ConfirmNote;
 
 export interface ConfirmContent {
   title: string;
@@ -183,11 +181,8 @@ export interface FinishState {
   infoDoor: string;
   infoTriggerText: string;
   infoHistory: HistoryView;
-  /** `_confirmCtx` */
+  /** `_confirmCtx`; whether its action is under way, and how it failed, the confirmation keeps. */
   confirmCtx: ConfirmContext | null;
-  /** An action is sent and its answer not yet in. */
-  confirmBusy: boolean;
-  confirmError: string;
 }
 
 export function createFinishState(): FinishState {
@@ -200,8 +195,6 @@ export function createFinishState(): FinishState {
     infoTriggerText: '',
     infoHistory: LOADING,
     confirmCtx: null,
-    confirmBusy: false,
-    confirmError: '',
   };
 }
 
@@ -225,9 +218,8 @@ export interface FinishView {
 }
 
 export interface FinishControllerOptions {
-  api: Pick<Api, 'get'>;
-  /** For the actions, where an answer that is not JSON is still an answer: its status decides. */
-  actions: Pick<Api, 'call'>;
+  /** The page's call helper; the actions read an answer that is not JSON by its status. */
+  api: Pick<Api, 'get' | 'call'>;
   /** The operator dispatch list as the last load left it. */
   getAoDispatches(): readonly Dispatch[];
   /** `loadDispatches`, after every action that went through. */
@@ -237,8 +229,9 @@ export interface FinishControllerOptions {
 }
 
 export function createFinishController(options: FinishControllerOptions) {
-  const { api, actions, view, redraw } = options;
+  const { api, view, redraw } = options;
   const state = createFinishState();
+  const confirmation = createConfirmation();
   // A history answer counts only for the opening that asked for it.
   let detailLoad = 0;
   let infoLoad = 0;
@@ -331,13 +324,14 @@ export function createFinishController(options: FinishControllerOptions) {
   // ---- confirmation ----
 
   function openAoConfirmModal(kind: ConfirmKind, dispatch: Dispatch, infoNote = ''): void {
-    state.confirmCtx = { kind, dispatch, infoNote };
-    state.confirmBusy = false;
-    state.confirmError = '';
+    const ctx: ConfirmContext = { kind, dispatch, infoNote };
+    const content = confirmContent(ctx);
+    state.confirmCtx = ctx;
+    confirmation.open({ content: { ...content, confirmLabel: 'OK' }, run: (note) => runConfirmed(ctx, note) });
     redraw();
     view.clearConfirmNote();
     view.show('confirm');
-    if (confirmContent(state.confirmCtx).note) view.focusConfirmNote();
+    if (content.note) view.focusConfirmNote();
   }
 
   /** The detail dialog's actions, on its copy of the record. */
@@ -347,41 +341,47 @@ export function createFinishController(options: FinishControllerOptions) {
 
   function closeAoConfirmModal(): void {
     // The answer of a sent action is awaited before the dialog may go.
-    if (state.confirmBusy) return;
+    if (!confirmation.dismiss()) return;
     state.confirmCtx = null;
-    state.confirmError = '';
     view.hide('confirm');
     redraw();
   }
 
-  async function confirmOk(): Promise<void> {
-    const ctx = state.confirmCtx;
-    if (!ctx || state.confirmBusy) return;
-    const note = view.confirmNote();
-    state.confirmBusy = true;
-    state.confirmError = '';
-    redraw();
-
+  /** A refused note fails at once, without a call; an action is done when the server took it. */
+  function runConfirmed(ctx: ConfirmContext, note: string): ConfirmOutcome | Promise<ConfirmOutcome> {
     const step = planConfirm(ctx, note);
-    const message =
-      step.kind === 'fail'
-        ? step.message
-        : failureText(await actions.call(step.request.method, step.request.path, step.request.body), step.fallback);
+    if (step.kind === 'fail') return { kind: 'failed', error: step.message };
+    const { method, path, body } = step.request;
+    return api.call(method, path, body, { statusDecides: true }).then((result): ConfirmOutcome => {
+      const message = failureText(result, step.fallback);
+      return message === null ? DONE : { kind: 'failed', error: message };
+    });
+  }
 
-    state.confirmBusy = false;
-    if (message !== null) {
-      state.confirmError = message;
-      redraw();
-      return;
-    }
-    closeAoConfirmModal();
+  function afterConfirm(ctx: ConfirmContext, outcome: ConfirmOutcome): void {
+    if (outcome.kind !== 'done') return redraw();
+    state.confirmCtx = null;
+    view.hide('confirm');
+    redraw();
     if (ctx.kind === 'infoSeen') closeAoInfoModal();
     else closeDispatchDetailModal();
     options.reload();
   }
 
+  function confirmOk(): Promise<void> {
+    const ctx = state.confirmCtx;
+    const outcome = ctx ? confirmation.confirm(view.confirmNote(), redraw) : null;
+    if (!ctx || !outcome) return Promise.resolve();
+    if (outcome instanceof Promise) return outcome.then((settled) => afterConfirm(ctx, settled));
+    // A note refused at once shows its error at once.
+    afterConfirm(ctx, outcome);
+    return Promise.resolve();
+  }
+
   return {
     state,
+    /** The confirmation's own state: its question, whether it waits for an answer, its error. */
+    confirmation: confirmation.state,
     openDispatchDetailModal,
     closeDispatchDetailModal,
     openAoInfoModal,

@@ -1,60 +1,32 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { DONE, createConfirmation, type ConfirmContent, type ConfirmRequest } from './confirm';
+import { DONE, createConfirmation, type ConfirmContent, type ConfirmQuestion, type ConfirmationState } from './confirm';
 import { createModal } from './dialog.dom';
 
-export interface ConfirmDialogOptions {
+export interface ConfirmViewOptions {
   /** Prefix of the element ids ("<id>-title", "<id>-note"), unique on the page. */
   id: string;
   /** More classes on the dialog, for its size. */
   className?: string;
-  /** Draws the screen again, this dialog's template() included. */
-  redraw(): void;
   /** The note field's longest text; without it the dialog has no note field. */
   noteMaxLength?: number;
   /** Dictation for the note; called on every opening that shows the note. */
   attachDictation?(textarea: HTMLTextAreaElement, button: HTMLButtonElement, status: HTMLElement): void;
+  /** "Abbrechen", Escape and the backdrop. */
+  onDismiss(): void;
+  onConfirm(): void;
 }
 
 /**
- * The screens' one confirmation dialog: title, text, an optional note, "Abbrechen" and the
- * confirm button, which runs the caller's action and waits for it.
+ * The confirmation dialog's elements: title, text, an optional note, "Abbrechen" and the confirm
+ * button, drawn from a confirmation's state (foundation/confirm.ts).
  */
-export function createConfirmDialog(options: ConfirmDialogOptions) {
-  const confirmation = createConfirmation();
-  const modal = createModal({ onDismiss: dismiss, closeOnBackdrop: true });
+export function createConfirmView(options: ConfirmViewOptions) {
+  const modal = createModal({ onDismiss: options.onDismiss, closeOnBackdrop: true });
   const noteRef = createRef<HTMLTextAreaElement>();
   const dictationRef = createRef<HTMLButtonElement>();
   const dictationStatusRef = createRef<HTMLElement>();
   const withNote = options.noteMaxLength !== undefined;
-
-  function open(request: ConfirmRequest): void {
-    confirmation.open(request);
-    options.redraw();
-    const textarea = noteRef.value;
-    if (textarea) textarea.value = '';
-    modal.open();
-    if (!request.content.note || !textarea) return;
-    const button = dictationRef.value;
-    const status = dictationStatusRef.value;
-    if (options.attachDictation && button && status) options.attachDictation(textarea, button, status);
-    textarea.focus();
-  }
-
-  function dismiss(): void {
-    if (!confirmation.dismiss()) return;
-    modal.close();
-    options.redraw();
-  }
-
-  async function confirm(): Promise<void> {
-    const request = confirmation.state.request;
-    const outcome = await confirmation.confirm(noteRef.value?.value ?? '', options.redraw);
-    if (!outcome) return;
-    if (outcome.kind === 'done' && !confirmation.isOpen()) modal.close();
-    options.redraw();
-    if (outcome.kind === 'done') request?.onDone?.();
-  }
 
   function noteField(content: ConfirmContent | null): TemplateResult | typeof nothing {
     if (!withNote) return nothing;
@@ -82,29 +54,82 @@ export function createConfirmDialog(options: ConfirmDialogOptions) {
     </div>`;
   }
 
-  function template(): TemplateResult {
-    const { request, pending, error } = confirmation.state;
-    const content = request?.content ?? null;
-    const titleId = `${options.id}-title`;
-    return html`<dialog
-      class="ks-dialog${options.className ? ` ${options.className}` : ''}"
-      aria-labelledby=${titleId}
-      ${modal.bind}
-    >
-      <h2 class="dialog-title" id=${titleId}>${content?.title ?? ''}</h2>
-      <div class="dialog-body">
-        <p class="confirm-text">${content?.text ?? ''}</p>
-        ${content?.detail !== undefined ? html`<p class="user-email">${content.detail}</p>` : nothing}
-        ${noteField(content)}
-        <p class="error-line" role="alert" ?hidden=${!error}>${error}</p>
-      </div>
-      <div class="dialog-actions">
-        <button type="button" class="btn" ?disabled=${pending} @click=${dismiss}>Abbrechen</button>
-        <button type="button" class="btn btn-${content?.tone ?? 'primary'}" ?disabled=${pending} @click=${() => void confirm()}
-          >${content?.confirmLabel ?? ''}</button
-        >
-      </div>
-    </dialog>`;
+  return {
+    open: modal.open,
+    close: modal.close,
+    /** The note as typed; empty without a note field. */
+    note: () => noteRef.value?.value ?? '',
+    clearNote() {
+      if (noteRef.value) noteRef.value.value = '';
+    },
+    /** The note is shown: dictation is attached to it and it takes the focus. */
+    focusNote() {
+      const textarea = noteRef.value;
+      if (!textarea) return;
+      const button = dictationRef.value;
+      const status = dictationStatusRef.value;
+      if (options.attachDictation && button && status) options.attachDictation(textarea, button, status);
+      textarea.focus();
+    },
+    template(state: ConfirmationState): TemplateResult {
+      const content = state.question?.content ?? null;
+      const titleId = `${options.id}-title`;
+      return html`<dialog
+        class="ks-dialog${options.className ? ` ${options.className}` : ''}"
+        aria-labelledby=${titleId}
+        ${modal.bind}
+      >
+        <h2 class="dialog-title" id=${titleId}>${content?.title ?? ''}</h2>
+        <div class="dialog-body">
+          <p class="confirm-text">${content?.text ?? ''}</p>
+          ${content?.detail !== undefined ? html`<p class="user-email">${content.detail}</p>` : nothing}
+          ${noteField(content)}
+          <p class="error-line" role="alert" ?hidden=${!state.error}>${state.error}</p>
+        </div>
+        <div class="dialog-actions">
+          <button type="button" class="btn" ?disabled=${state.pending} @click=${options.onDismiss}>Abbrechen</button>
+          <button type="button" class="btn btn-${content?.tone ?? 'primary'}" ?disabled=${state.pending} @click=${options.onConfirm}
+            >${content?.confirmLabel ?? ''}</button
+          >
+        </div>
+      </dialog>`;
+    },
+  };
+}
+
+export type ConfirmView = ReturnType<typeof createConfirmView>;
+
+export interface ConfirmDialogOptions extends Omit<ConfirmViewOptions, 'onDismiss' | 'onConfirm'> {
+  /** Draws the screen again, this dialog's template() included. */
+  redraw(): void;
+}
+
+/** The screens' one confirmation dialog, for a question of its own: the view over a confirmation. */
+export function createConfirmDialog(options: ConfirmDialogOptions) {
+  const confirmation = createConfirmation();
+  const view = createConfirmView({ ...options, onDismiss: dismiss, onConfirm: () => void confirm() });
+
+  function open(question: ConfirmQuestion): void {
+    confirmation.open(question);
+    options.redraw();
+    view.clearNote();
+    view.open();
+    if (question.content.note) view.focusNote();
+  }
+
+  function dismiss(): void {
+    if (!confirmation.dismiss()) return;
+    view.close();
+    options.redraw();
+  }
+
+  async function confirm(): Promise<void> {
+    const question = confirmation.state.question;
+    const outcome = await confirmation.confirm(view.note(), options.redraw);
+    if (!outcome) return;
+    if (outcome.kind === 'done' && !confirmation.isOpen()) view.close();
+    options.redraw();
+    if (outcome.kind === 'done') question?.onDone?.();
   }
 
   return {
@@ -116,8 +141,7 @@ export function createConfirmDialog(options: ConfirmDialogOptions) {
       );
     },
     isOpen: confirmation.isOpen,
-    isPending: () => confirmation.state.pending,
-    template,
+    template: () => view.template(confirmation.state),
   };
 }
 

@@ -28,7 +28,7 @@ export interface ConfirmContent {
  */
 export type ConfirmOutcome = { kind: 'done' } | { kind: 'failed'; error: string } | { kind: 'leaving' };
 
-export interface ConfirmRequest {
+export interface ConfirmQuestion {
   content: ConfirmContent;
   /** Gets the note's text (empty without a note field). */
   run(note: string): ConfirmOutcome | Promise<ConfirmOutcome>;
@@ -41,52 +41,59 @@ export interface ConfirmRequest {
 export const DONE: ConfirmOutcome = { kind: 'done' };
 export const LEAVING: ConfirmOutcome = { kind: 'leaving' };
 
+/** Applies `fn` to a value at once, or to a promise's value once it is there. */
+function whenReady<T, R>(value: T | Promise<T>, fn: (value: T) => R): R | Promise<R> {
+  return value instanceof Promise ? value.then(fn) : fn(value);
+}
+
 export function createConfirmation() {
   const state = {
-    request: null as ConfirmRequest | null,
+    question: null as ConfirmQuestion | null,
     pending: false,
     error: '',
   };
 
   return {
     state,
-    isOpen: () => state.request !== null,
+    isOpen: () => state.question !== null,
     /** A new question replaces one still open, as dismissed. */
-    open(request: ConfirmRequest): void {
-      const previous = state.request;
-      state.request = request;
+    open(question: ConfirmQuestion): void {
+      const previous = state.question;
+      state.question = question;
       state.pending = false;
       state.error = '';
-      if (previous && previous !== request) previous.onDismissed?.();
+      if (previous && previous !== question) previous.onDismissed?.();
     },
-    /** False, and nothing changes, while the action's answer is awaited. */
+    /** False, and nothing changes, while the action's answer is awaited or nothing is asked. */
     dismiss(): boolean {
-      if (state.pending || !state.request) return false;
-      const { onDismissed } = state.request;
-      state.request = null;
+      if (state.pending || !state.question) return false;
+      const { onDismissed } = state.question;
+      state.question = null;
       state.error = '';
       onDismissed?.();
       return true;
     },
     /**
-     * Runs the action once; `changed` is asked for a redraw as the dialog turns pending. Resolves
-     * with the outcome, or null when there was nothing to confirm.
+     * Runs the action once; `changed` is asked for a redraw as the dialog turns pending. Gives the
+     * outcome (at once for an action that answers at once), or null when there was nothing to run.
      */
-    async confirm(note: string, changed: () => void): Promise<ConfirmOutcome | null> {
-      const request = state.request;
-      if (!request || state.pending) return null;
+    confirm(note: string, changed: () => void): ConfirmOutcome | Promise<ConfirmOutcome> | null {
+      const question = state.question;
+      if (!question || state.pending) return null;
       state.pending = true;
       state.error = '';
       changed();
-      const outcome = await request.run(note);
-      // A question opened meanwhile stands; so does a page on its way out.
-      if (state.request !== request || outcome.kind === 'leaving') return outcome;
-      state.pending = false;
-      if (outcome.kind === 'failed') state.error = outcome.error;
-      else state.request = null;
-      return outcome;
+      return whenReady(question.run(note), (outcome) => {
+        // A question opened meanwhile stands; so does a page on its way out.
+        if (state.question !== question || outcome.kind === 'leaving') return outcome;
+        state.pending = false;
+        if (outcome.kind === 'failed') state.error = outcome.error;
+        else state.question = null;
+        return outcome;
+      });
     },
   };
 }
 
 export type Confirmation = ReturnType<typeof createConfirmation>;
+export type ConfirmationState = Confirmation['state'];

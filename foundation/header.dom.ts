@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Api } from './api';
-import { LEAVING, type ConfirmRequest } from './confirm';
+import { LEAVING, type ConfirmQuestion } from './confirm';
 import { createConfirmDialog } from './confirm-dialog.dom';
 import type { Platform } from './platform';
 import { viewSwitcherFor, type Screen } from './routing';
@@ -35,7 +35,7 @@ export function logo(): TemplateResult {
 export function createDashboardLogout(api: Pick<Api, 'post'>, platform: Pick<Platform, 'navigate'>, redraw: () => void) {
   const confirm = createConfirmDialog({ id: 'logout', redraw });
   let email: string | null = null;
-  const request: ConfirmRequest = {
+  const question: ConfirmQuestion = {
     // Read at every redraw: the address may arrive while the question is open.
     get content() {
       return { title: 'Abmelden?', text: 'Aktuell angemeldet als', detail: email ?? '–', confirmLabel: 'Abmelden', tone: 'danger' as const };
@@ -51,7 +51,7 @@ export function createDashboardLogout(api: Pick<Api, 'post'>, platform: Pick<Pla
       email = value;
       redraw();
     },
-    button: () => html`<button type="button" class="btn" @click=${() => confirm.open(request)}>Abmelden</button>`,
+    button: () => html`<button type="button" class="btn" @click=${() => confirm.open(question)}>Abmelden</button>`,
     dialog: confirm.template,
   };
 }
