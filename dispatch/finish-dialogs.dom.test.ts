@@ -45,7 +45,6 @@ function setup({ dictation = false } = {}) {
   attachDictation = vi.fn<NonNullable<FinishDialogsDeps['attachDictation']>>();
   dialogs = createFinishDialogs({
     api: createApi(fakeFetch),
-    platform: { fetch: fakeFetch },
     getAoDispatches: () => aoDispatches,
     reload,
     redraw: () => render(dialogs.template(), host),

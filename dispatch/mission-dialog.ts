@@ -6,7 +6,9 @@
 import type { Api, CallResult } from '../foundation/api';
 import type { Platform } from '../foundation/platform';
 import type { AlarmMonitor } from '../doors/alarm-monitor';
-import { computeDoorDisplay, currentOpenMs, formatMinutes, type DoorModel } from '../doors/door-model';
+import { computeDoorDisplay, currentOpenMs, type DoorModel } from '../doors/door-model';
+import { formatMinutes } from '../foundation/time-format';
+import { isRecord } from '../foundation/values';
 
 export const STREIFEN_PATH = '/auth/streifen';
 export const DISPATCHES_PATH = '/auth/dispatches';
@@ -90,8 +92,8 @@ export function parsePatrols(data: unknown): Patrol[] | null {
   if (!Array.isArray(data)) return null;
   const patrols: Patrol[] = [];
   for (const entry of data) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { id, email } = entry as { id?: unknown; email?: unknown };
+    if (!isRecord(entry)) continue;
+    const { id, email } = entry;
     const number = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
     if (typeof number !== 'number' || !Number.isInteger(number) || number <= 0) continue;
     patrols.push({ id: number, email: typeof email === 'string' ? email : '' });

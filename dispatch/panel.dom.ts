@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../foundation/dom.dom';
 import type { InfoTrigger } from '../contract/info-trigger';
-import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
+import { formatDispatchCardTime } from '../foundation/time-format';
+import { composePanel, dispatchCardBadge } from './panel';
 import type { Dispatch } from '../contract/records';
 
 export interface PanelProps {
@@ -51,7 +52,7 @@ function regularCard(d: Dispatch, props: PanelProps): TemplateResult {
     ${d.note ? html`<p class="card-note">${d.note}</p>` : nothing}
     ${d.defect_id && d.defect_description ? toolLine(d.defect_description, 'card-defect') : nothing}
     ${d.result_note && d.status !== 'pending' && d.status !== 'accepted' ? html`<p class="card-result">${d.result_note}</p>` : nothing}
-    ${d.td_acknowledged_at && d.td_result_note ? toolLine(d.td_result_note, 'card-tech-result') : nothing}
+    ${d.td_acknowledged_at && d.td_result_note ? toolLine(d.td_result_note, 'card-technik-result') : nothing}
   </article>`;
 }
 

@@ -11,7 +11,7 @@ import {
   type AlarmPlatform,
 } from './alarm-monitor';
 import type { DoorEntry } from '../contract/feed';
-import { applyDoorMessage, createAlarmDoorModel } from './door-model';
+import { applySnapshot, createAlarmDoorModel } from './door-model';
 import type { DoorDispatch } from './door-phases';
 
 /** A local time on an ordinary winter day; tests run in Europe/Berlin. */
@@ -77,11 +77,7 @@ function setup(options: SetupOptions = {}) {
 
   const doors = createAlarmDoorModel();
   const feed = (entries: DoorEntry[], now = clock.now) =>
-    applyDoorMessage(doors, JSON.stringify({ doors: entries }), now, {
-      onRedraw: () => {},
-      log: () => {},
-      onOpeningCheck: monitor.onOpeningCheck,
-    });
+    applySnapshot(doors, { doors: entries }, now, { onRedraw: () => {}, onOpeningCheck: monitor.onOpeningCheck });
   const arm = (from = '20:00', to = '07:00') => monitor.applyAlarmSettings({ enabled: true, from, to });
   const beeps = () => audio.tones.filter((t) => t.type === 'square').map((t) => t.frequency);
 

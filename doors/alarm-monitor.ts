@@ -7,6 +7,7 @@ import { HHMM_PATTERN, type AlarmSettings } from '../contract/alarm-settings';
 import type { Api } from '../foundation/api';
 import type { Tone } from '../foundation/audio';
 import type { Platform } from '../foundation/platform';
+import { isRecord } from '../foundation/values';
 import type { OpeningCheck } from './door-model';
 import { pruneStaticAlarmMarks, type AlarmMarks, type DoorDispatch } from './door-phases';
 
@@ -75,9 +76,6 @@ export interface AlarmMonitorOptions {
   /** The screen's red frame follows this. */
   onActiveChange?(active: boolean): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;

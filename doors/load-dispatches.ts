@@ -1,4 +1,5 @@
 import type { Api } from '../foundation/api';
+import { isRecord } from '../foundation/values';
 import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { applyDispatchLists, type DispatchState, type DoorDispatch } from './door-phases';
 
@@ -17,9 +18,6 @@ export interface LoadDispatchesHooks {
   /** The door list and the dispatch panel. */
   redraw(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function recordsOf<T>(data: unknown): T[] | null {
   return Array.isArray(data) ? (data.filter(isRecord) as T[]) : null;

@@ -2,13 +2,12 @@ import { html, nothing, render as renderInto } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Dispatch } from '../contract/records';
-import { createApi, encodeSegment } from '../foundation/api';
+import { encodeSegment } from '../foundation/api';
 import { icon } from '../foundation/dom.dom';
 import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import type { CurrentUser } from '../contract/roles';
-import { PATHS } from '../foundation/routing';
-import { logout, runGuard } from '../foundation/session';
+import { createPageApi, logOut, runGuard } from '../foundation/session';
 import { createBottomSheet } from './bottom-sheet.dom';
 import { createHoldConfirm, type HoldConfirm } from './hold-button.dom';
 import { PATROL_HOLD_SOUNDS } from './hold-sounds';
@@ -69,7 +68,7 @@ export type PatrolState = ReturnType<typeof createPatrolState>;
  */
 export function mountPatrolScreen(root: HTMLElement, platform: Platform, options: PatrolScreenOptions = {}) {
   const doc = root.ownerDocument;
-  const api = createApi(platform.fetch);
+  const api = createPageApi(platform);
   const voice = options.voice;
   const hold = options.hold ?? createHoldConfirm(doc, platform, PATROL_HOLD_SOUNDS);
   const state = createPatrolState();
@@ -87,11 +86,8 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   }
 
   async function loadDispatches(): Promise<void> {
-    const result = await api.get<unknown>('/auth/dispatches/mine');
-    if (result.kind === 'refused' && result.status === 401) {
-      platform.navigate(PATHS.login);
-      return;
-    }
+    // A 401 has sent to the login through the page's call helper.
+    const result = await api.get<unknown>('/auth/dispatches/mine', { loginCheck: true });
     if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
     const list = result.data as Dispatch[];
     doc.title = windowTitle(list.length);
@@ -193,7 +189,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   async function signOut(): Promise<void> {
     const ok = await sheet.showConfirmModal('Abmelden?', 'Du wirst von Kestrova abgemeldet.', 'Abmelden');
     // Without an answer the user stays: the session may still be alive.
-    if (ok && (await logout(platform))) platform.navigate(PATHS.login);
+    if (ok) await logOut(api, platform, 'stay');
   }
 
   function card(dispatch: Dispatch) {
@@ -291,7 +287,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   }
 
   redraw();
-  const guard = runGuard('streife', platform).then((user) => {
+  const guard = runGuard('streife', platform, api).then((user) => {
     state.user = user;
     redraw();
     return user;

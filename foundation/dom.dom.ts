@@ -10,13 +10,3 @@ export function icon(name: string, options: { label?: string; filled?: boolean }
     >${name}</span
   >`;
 }
-
-/** Closes a dialog when a click lands beside its box, on the backdrop. */
-export function closeOnBackdrop(event: MouseEvent, close: () => void): void {
-  const dialog = event.currentTarget as HTMLDialogElement;
-  if (event.target !== dialog) return;
-  const box = dialog.getBoundingClientRect();
-  const inside =
-    event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
-  if (!inside) close();
-}
