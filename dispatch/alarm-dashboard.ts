@@ -3,6 +3,8 @@
  * list's filters and selection, and the loads that fill it. Pure: calls, clock and alarm marks
  * come in as arguments.
  */
+import { pathOf, type AnswerOf } from '../contract/call';
+import { DISPATCH_CALLS, DOOR_CALLS } from '../contract/calls';
 import type { CurrentUser } from '../contract/roles';
 import type { Api } from '../foundation/api';
 import { floorplanAddress, nextStatusFilter, type FilterHeader } from '../doors/door-list';
@@ -79,7 +81,7 @@ export function computeDashboardOrder(state: AlarmDashboardState, alarm: AlarmMa
 
 /** True when the hidden doors were taken over; anything but a list leaves them as they are. */
 export async function loadHiddenDoors(state: AlarmDashboardState, api: Pick<Api, 'get'>): Promise<boolean> {
-  const result = await api.get<string[]>('/api/hidden-doors');
+  const result = await api.get<AnswerOf<typeof DOOR_CALLS.hiddenDoors>>(pathOf(DOOR_CALLS.hiddenDoors));
   if (result.kind !== 'ok' || !Array.isArray(result.data)) return false;
   state.hiddenDoors = new Set(result.data);
   return true;
@@ -87,19 +89,19 @@ export async function loadHiddenDoors(state: AlarmDashboardState, api: Pick<Api,
 
 /** Hides a door or shows it again; the server's answer is the whole new list. */
 export async function toggleHideDoor(state: AlarmDashboardState, api: Pick<Api, 'post'>, door: string): Promise<boolean> {
-  const result = await api.post<{ hidden_doors: string[] }>('/api/hidden-doors', { door, hidden: !state.hiddenDoors.has(door) });
+  const result = await api.post<AnswerOf<typeof DOOR_CALLS.setHiddenDoor>>(pathOf(DOOR_CALLS.setHiddenDoor), { door, hidden: !state.hiddenDoors.has(door) });
   if (result.kind !== 'ok' || !Array.isArray(result.data.hidden_doors)) return false;
   state.hiddenDoors = new Set(result.data.hidden_doors);
   return true;
 }
 
 export async function loadDoorsWithNotes(state: AlarmDashboardState, api: Pick<Api, 'get'>): Promise<void> {
-  const result = await api.get<string[]>('/api/doors/with-notes');
+  const result = await api.get<AnswerOf<typeof DISPATCH_CALLS.doorsWithNotes>>(pathOf(DISPATCH_CALLS.doorsWithNotes));
   if (result.kind === 'ok' && Array.isArray(result.data)) state.doorsWithNotes = new Set(result.data);
 }
 
 /** Where "Grundriss" of a row leads: the door's floor plan, with building and floor when known. */
 export async function findFloorplan(api: Pick<Api, 'get'>, door: string): Promise<string> {
-  const found = await api.get<{ building?: string; floor?: string }>(`/api/grundriss-for-door?door=${encodeURIComponent(door)}`);
+  const found = await api.get<AnswerOf<typeof DOOR_CALLS.floorPlanForDoor>>(pathOf(DOOR_CALLS.floorPlanForDoor, undefined, { door }));
   return floorplanAddress(door, found.kind === 'ok' ? found.data : null);
 }

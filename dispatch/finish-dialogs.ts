@@ -3,6 +3,8 @@
  * confirmation says and which call its OK makes, and the three dialogs' state with its changes.
  * Pure: calls come in as options; the dialog elements are behind `view` (finish-dialogs.dom.ts).
  */
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import type { Api, CallResult, Method } from '../foundation/api';
 import { DONE, createConfirmation, type ConfirmNote, type ConfirmOutcome } from '../foundation/confirm';
 import { infoTriggerFor } from '../contract/info-trigger';
@@ -116,7 +118,7 @@ export function planConfirm(ctx: ConfirmContext, typedNote: string): ConfirmStep
   const defectId = idOf(d.defect_id);
   switch (ctx.kind) {
     case 'ack': {
-      const path = `/auth/dispatches/${idOf(d.id)}/acknowledge`;
+      const path = pathOf(DISPATCH_CALLS.acknowledgeDispatch, { id: idOf(d.id) });
       const fallback = 'Konnte nicht abschließen.';
       if (!hasOpenDefect(d)) return { kind: 'call', request: { method: 'POST', path }, fallback };
       if (!note) return { kind: 'fail', message: 'Notiz ist Pflicht – bitte ausfüllen.' };
@@ -127,11 +129,11 @@ export function planConfirm(ctx: ConfirmContext, typedNote: string): ConfirmStep
       if (defectId) {
         const body: Record<string, unknown> = { status: 'forwarded' };
         if (note) body.description = note;
-        return { kind: 'call', request: { method: 'PATCH', path: `/auth/defects/${defectId}`, body }, fallback };
+        return { kind: 'call', request: { method: 'PATCH', path: pathOf(DISPATCH_CALLS.patchDefect, { id: defectId }), body }, fallback };
       }
       return {
         kind: 'call',
-        request: { method: 'POST', path: '/auth/defects', body: { door: d.door ?? '', description: note, dispatch_id: idOf(d.id) } },
+        request: { method: 'POST', path: pathOf(DISPATCH_CALLS.createDefect), body: { door: d.door ?? '', description: note, dispatch_id: idOf(d.id) } },
         fallback,
       };
     }
@@ -141,7 +143,7 @@ export function planConfirm(ctx: ConfirmContext, typedNote: string): ConfirmStep
         kind: 'call',
         request: {
           method: 'POST',
-          path: `/auth/defects/${defectId}/notes`,
+          path: pathOf(DISPATCH_CALLS.addDefectNote, { id: defectId }),
           body: { note: ctx.infoNote || 'Technik-Update zur Kenntnis genommen.' },
         },
         fallback: 'Konnte nicht bestätigen.',
@@ -252,7 +254,7 @@ export function createFinishController(options: FinishControllerOptions) {
     redraw();
     view.show('detail');
     void loadHistory(
-      `/api/dispatches/${idOf(dispatch.id)}/workflow-history`,
+      pathOf(DISPATCH_CALLS.dispatchHistory, { id: idOf(dispatch.id) }),
       () => load === detailLoad,
       (history) => (state.detailHistory = history),
     );
@@ -281,7 +283,7 @@ export function createFinishController(options: FinishControllerOptions) {
     view.clearInfoNote();
     view.show('info');
     void loadHistory(
-      `/api/dispatches/${id}/workflow-history`,
+      pathOf(DISPATCH_CALLS.dispatchHistory, { id }),
       () => load === infoLoad,
       (history) => (state.infoHistory = history),
     );
@@ -300,9 +302,9 @@ export function createFinishController(options: FinishControllerOptions) {
     const defect = idOf(defectId);
     const dispatch = idOf(dispatchId);
     const path = defect
-      ? `/api/defects/${defect}/workflow-history`
+      ? pathOf(DISPATCH_CALLS.defectHistory, { id: defect })
       : dispatch
-        ? `/api/dispatches/${dispatch}/workflow-history`
+        ? pathOf(DISPATCH_CALLS.dispatchHistory, { id: dispatch })
         : null;
     void loadHistory(path, () => load === infoLoad, (history) => (state.infoHistory = history));
   }

@@ -3,6 +3,8 @@
  * the end of those doors' alarms. Pure: calls, clock, timers and the alarm monitor come in as
  * options; the dialog element itself is behind `view`.
  */
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import type { Api, CallResult } from '../foundation/api';
 import type { Platform } from '../foundation/platform';
 import type { AlarmMonitor } from '../doors/alarm-monitor';
@@ -10,8 +12,8 @@ import { computeDoorDisplay, currentOpenMs, type DoorModel } from '../doors/door
 import { formatMinutes } from '../foundation/time-format';
 import { isRecord } from '../foundation/values';
 
-export const STREIFEN_PATH = '/auth/streifen';
-export const DISPATCHES_PATH = '/auth/dispatches';
+export const STREIFEN_PATH = pathOf(DISPATCH_CALLS.activePatrols);
+export const DISPATCHES_PATH = pathOf(DISPATCH_CALLS.createDispatch);
 export const NOTE_MAX_LEN = 200;
 export const CLOSE_AFTER_SUCCESS_MS = 1200;
 

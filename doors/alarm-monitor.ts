@@ -3,6 +3,8 @@
  * server, the alarm sets, the beep loop and the static marks kept on the device. Pure: clock,
  * timers, storage and sound come in through the platform.
  */
+import { pathOf } from '../contract/call';
+import { ALARM_CALLS } from '../contract/calls';
 import { HHMM_PATTERN, type AlarmSettings } from '../contract/alarm-settings';
 import type { Api } from '../foundation/api';
 import type { Tone } from '../foundation/audio';
@@ -12,7 +14,7 @@ import type { OpeningCheck } from './door-model';
 import { pruneStaticAlarmMarks, type AlarmMarks, type DoorDispatch } from './door-phases';
 
 export const ALARM_STATIC_KEY = 'ks-alarm-static-doors';
-export const ALARM_SETTINGS_PATH = '/auth/ao-settings/alarm';
+export const ALARM_SETTINGS_PATH = pathOf(ALARM_CALLS.alarmSettings);
 export const DEFAULT_ALARM_FROM = '20:00';
 export const DEFAULT_ALARM_TO = '07:00';
 

@@ -1,10 +1,12 @@
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import type { Api } from '../foundation/api';
 import { isRecord } from '../foundation/values';
 import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { applyDispatchLists, type DispatchState, type DoorDispatch } from './door-phases';
 
-export const AO_DISPATCHES_PATH = '/auth/dispatches/ao';
-export const ACTIVE_TECH_DOORS_PATH = '/auth/active-tech-doors';
+export const AO_DISPATCHES_PATH = pathOf(DISPATCH_CALLS.aoDispatches);
+export const ACTIVE_TECH_DOORS_PATH = pathOf(DISPATCH_CALLS.activeTechDoors);
 
 export interface LoadDispatchesDeps {
   api: Pick<Api, 'get'>;

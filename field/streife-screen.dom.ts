@@ -2,7 +2,8 @@ import { html, nothing, render as renderInto } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Dispatch } from '../contract/records';
-import { encodeSegment } from '../foundation/api';
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import { icon } from '../foundation/dom.dom';
 import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
@@ -87,7 +88,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
 
   async function loadDispatches(): Promise<void> {
     // A 401 has sent to the login through the page's call helper.
-    const result = await api.get<unknown>('/auth/dispatches/mine', { loginCheck: true });
+    const result = await api.get<unknown>(pathOf(DISPATCH_CALLS.myDispatches), { loginCheck: true });
     if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
     const list = result.data as Dispatch[];
     doc.title = windowTitle(list.length);
@@ -139,7 +140,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
     if (state.statuses.get(id) === 'pending') {
       state.statuses.set(id, 'accepted');
       // Not waited for, and a failure changes nothing: the next poll tells.
-      void api.patch(`/auth/dispatches/${encodeSegment(id)}`, { status: 'accepted' });
+      void api.patch(pathOf(DISPATCH_CALLS.patchDispatch, { id: Number(id) }), { status: 'accepted' });
     }
   }
 
@@ -157,11 +158,11 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
     voice?.stopVoiceIfActive();
     state.sending.add(id);
     redraw();
-    const path = `/auth/dispatches/${encodeSegment(id)}`;
+    const path = pathOf(DISPATCH_CALLS.patchDispatch, { id: Number(id) });
     // Failures are not shown: the next list tells whether the dispatch is still open.
     await Promise.all([
       api.patch(path, { status: 'done', result_note: note }),
-      withDefect ? api.post('/auth/defects', { door: dispatch.door ?? '', description: '', dispatch_id: Number(id) }) : null,
+      withDefect ? api.post(pathOf(DISPATCH_CALLS.createDefect), { door: dispatch.door ?? '', description: '', dispatch_id: Number(id) }) : null,
     ]);
     state.sending.delete(id);
     state.activeDispatchId = null;

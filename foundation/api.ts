@@ -91,6 +91,3 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     del: (path, callOptions) => call('DELETE', path, undefined, callOptions),
   };
 }
-
-/** A door name or other text as one path segment or query value. */
-export const encodeSegment = (text: string): string => encodeURIComponent(text);

@@ -1,5 +1,7 @@
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { pathOf, type AnswerOf } from '../contract/call';
+import { AUTH_CALLS } from '../contract/calls';
 import { createApi, type CallResult } from './api';
 import type { Platform } from './platform';
 import { landingFor, loginAddress, loginRedirectsToInstall, PATHS } from './routing';
@@ -44,7 +46,7 @@ export function mountLoginScreen(root: HTMLElement, platform: Platform): void {
   async function requestCode(email: string): Promise<string | null> {
     state.requesting = true;
     redraw();
-    const result = await api.post('/auth/otp-request', { email });
+    const result = await api.post(pathOf(AUTH_CALLS.requestLoginCode), { email });
     state.requesting = false;
     return result.kind === 'ok' ? null : failureText(result, 'Anmeldung fehlgeschlagen.');
   }
@@ -90,7 +92,7 @@ export function mountLoginScreen(root: HTMLElement, platform: Platform): void {
     state.codeError = '';
     state.codeNotice = '';
     redraw();
-    const result = await api.post<{ role: string }>('/auth/otp-verify', { email: state.email, code });
+    const result = await api.post<AnswerOf<typeof AUTH_CALLS.verifyLoginCode>>(pathOf(AUTH_CALLS.verifyLoginCode), { email: state.email, code });
     state.verifying = false;
     if (result.kind === 'ok') return platform.navigate(landingFor(result.data.role));
     state.codeError = failureText(result, 'Anmeldung fehlgeschlagen.');

@@ -1,3 +1,5 @@
+import { pathOf } from '../contract/call';
+import { AUTH_CALLS } from '../contract/calls';
 import { createApi, type Api } from './api';
 import type { Platform } from './platform';
 import type { CurrentUser } from '../contract/roles';
@@ -18,7 +20,7 @@ export function createPageApi(platform: Pick<Platform, 'fetch' | 'replace'>): Ap
  * `api` is the page's own (see `createPageApi`): its hook answers a 401.
  */
 export async function runGuard(screen: Screen, platform: Pick<Platform, 'replace'>, api: Pick<Api, 'get'>): Promise<CurrentUser | null> {
-  const result = await api.get<CurrentUser>('/auth/me', { loginCheck: true });
+  const result = await api.get<CurrentUser>(pathOf(AUTH_CALLS.currentUser), { loginCheck: true });
   if (result.kind === 'refused' && result.status === 401) return null;
   const answer = result.kind === 'ok' ? result.data : result.kind === 'refused' ? 'failed' : 'no-answer';
   const outcome = decideGuard(screen, answer);
@@ -44,7 +46,7 @@ export async function logOut(
   platform: Pick<Platform, 'navigate'>,
   withoutAnswer: WithoutAnswer,
 ): Promise<boolean> {
-  const result = await api.post('/auth/logout');
+  const result = await api.post(pathOf(AUTH_CALLS.logout));
   if (result.kind === 'network' && withoutAnswer === 'stay') return false;
   platform.navigate(PATHS.login);
   return true;
