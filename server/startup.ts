@@ -54,8 +54,6 @@ function checkDatabase(file: string): void {
   } catch (err) {
     throw new StartError(`${file} is not writable by this server (${code(err)})`);
   }
-  // Reading a database in WAL mode makes its side files; those that were not there are removed again.
-  const absent = ['-wal', '-shm', '-journal'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { fileMustExist: true });
@@ -76,8 +74,8 @@ function checkDatabase(file: string): void {
     if (code(err) === 'SQLITE_CORRUPT') throw new StartError(`${file} is damaged (${firstLine(err)}); put back a backup`);
     throw new StartError(`${file} cannot be read (${firstLine(err)})`);
   } finally {
+    // The last connection to close removes the side files that reading in WAL mode makes.
     db?.close();
-    for (const side of absent) fs.rmSync(side, { force: true });
   }
 }
 
