@@ -26,6 +26,7 @@ const FALLBACK: Record<number, string> = {
   500: 'Interner Serverfehler.',
 };
 const BAD_URL = 'Die Adresse der Anfrage ist ungültig.';
+export const NOT_JSON = 'Die Anfrage enthält kein gültiges JSON.';
 
 /** Refusals are never kept by a browser or a proxy in between. */
 export const NO_STORE = { 'cache-control': 'no-store' } as const;
@@ -47,7 +48,7 @@ function validationMessage(error: FastifyError): string {
 function refusalOf(error: FastifyError): [number, string] {
   if (error.validation) return [400, validationMessage(error)];
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-    return [400, 'Die Anfrage enthält kein gültiges JSON.'];
+    return [400, NOT_JSON];
   }
   // The page server refuses addresses that are not plainly a file's ("//x", over-long names): none is one of ours.
   if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return [404, FALLBACK[404]!];

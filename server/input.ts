@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { JSONSchema } from 'json-schema-to-ts';
-import { HttpError, invalidInput } from './errors';
+import { HttpError, invalidInput, NOT_JSON } from './errors';
 
 /**
  * Values are taken as they were sent: a body field of another type is refused, never converted
@@ -27,8 +27,25 @@ export function brokenTextAt(value: unknown): string | null {
   return null;
 }
 
-/** Refuses a body, query or path whose texts hold a lone surrogate, naming the field only where the schema does. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Texts arrive whole or are refused: a JSON body that is not UTF-8, or a body, query or path whose
+ * texts hold a lone surrogate, would otherwise be stored with "�" in its place without a word. A
+ * field is named only where the schema names it.
+ */
 export function installInputChecks(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(400, NOT_JSON), undefined);
+    }
+    parseJson(request, text, done);
+  });
   app.addHook('preValidation', async (request: FastifyRequest) => {
     for (const part of ['body', 'query', 'params'] as const) {
       const field = brokenTextAt(request[part]);
