@@ -11,7 +11,7 @@ import { authRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
-import { migrate, openDatabase, type Db } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
@@ -30,7 +30,7 @@ import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer
 import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
 import { installSecurityHeaders, securityHeaders } from './security-headers';
-import { checkStart } from './startup';
+import { checkStart, migrateDatabase } from './startup';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
@@ -66,7 +66,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const databaseFile = checkStart(config);
   const key = loadServerKey(config.dataDir);
   const db = openDatabase(databaseFile);
-  const { from } = migrate(db);
+  const { from } = migrateDatabase(db, databaseFile);
   const users = createUserRepository(db);
   if (from === 0 && config.demo) seedDemoUsers(users, isoAt(clock()));
   if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));

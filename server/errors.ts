@@ -95,7 +95,9 @@ export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    if (socket.writable) {
+    // An answer already under way on this connection must not be garbled by a second one.
+    const answering = (socket as Socket & { _httpMessage?: { _headerSent?: boolean } })._httpMessage?._headerSent;
+    if (socket.writable && !answering) {
       const body = JSON.stringify({ error: FALLBACK[status] });
       const lines = Object.entries({
         ...headers,

@@ -155,6 +155,18 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
       line: /^Kestrova cannot start: \S+\/kestrova\.db was written by a newer Kestrova \(database version 99; this server knows up to \d+\)$/,
     },
     {
+      what: 'a database a migration cannot bring up to date',
+      prepare: (name) => {
+        const dataDir = copyOfGood(name);
+        // Marked one version back, so the newest migration meets the table it would make.
+        const db = new Database(path.join(dataDir, 'kestrova.db'));
+        db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+        db.close();
+        return { dataDir };
+      },
+      line: /^Kestrova cannot start: \S+\/kestrova\.db could not be brought up to date \(.*already exists\)$/,
+    },
+    {
       what: 'another program’s database',
       prepare: (name) => {
         const dataDir = path.join(base, name);

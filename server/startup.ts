@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Config } from './config';
-import { readMigrations } from './db/database';
+import { migrate, readMigrations, type Db } from './db/database';
 
 /** A start that cannot go on; its message is the one line an operator reads. */
 export class StartError extends Error {}
@@ -89,6 +89,16 @@ export function checkStart(config: Pick<Config, 'staticDir' | 'dataDir'>): strin
   const file = path.join(config.dataDir, 'kestrova.db');
   checkDatabase(file);
   return file;
+}
+
+/** Brings the database up to date; a migration that fails is rolled back and stops the start. */
+export function migrateDatabase(db: Db, file: string): ReturnType<typeof migrate> {
+  try {
+    return migrate(db);
+  } catch (err) {
+    db.close();
+    throw new StartError(`${file} could not be brought up to date (${firstLine(err)})`);
+  }
 }
 
 /** The address to listen on is free and ours, tried before the data folder is touched. */
