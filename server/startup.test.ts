@@ -158,13 +158,13 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
       what: 'a database a migration cannot bring up to date',
       prepare: (name) => {
         const dataDir = copyOfGood(name);
-        // Marked one version back, so the newest migration meets the table it would make.
+        // Marked one version back, so the newest migration meets what it made before.
         const db = new Database(path.join(dataDir, 'kestrova.db'));
         db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
         db.close();
         return { dataDir };
       },
-      line: /^Kestrova cannot start: \S+\/kestrova\.db could not be brought up to date \(.*already exists\)$/,
+      line: /^Kestrova cannot start: \S+\/kestrova\.db could not be brought up to date \(.+\)$/,
     },
     {
       what: 'another program’s database',
