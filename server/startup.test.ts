@@ -158,9 +158,9 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
       what: 'a database a migration cannot bring up to date',
       prepare: (name) => {
         const dataDir = copyOfGood(name);
-        // Marked one version back, so the newest migration meets what it made before.
+        // Marked as at version 1, so the second migration (never edited again) meets the tables it made.
         const db = new Database(path.join(dataDir, 'kestrova.db'));
-        db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+        db.pragma('user_version = 1');
         db.close();
         return { dataDir };
       },
