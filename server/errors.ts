@@ -28,7 +28,7 @@ const FALLBACK: Record<number, string> = {
 const BAD_URL = 'Die Adresse der Anfrage ist ungültig.';
 export const NOT_JSON = 'Die Anfrage enthält kein gültiges JSON.';
 
-/** Refusals are never kept by a browser or a proxy in between. */
+/** Neither the browser nor a proxy in between keeps the answer. */
 export const NO_STORE = { 'cache-control': 'no-store' } as const;
 
 /** The refusal of a field: named by the schema, never by what was sent. */

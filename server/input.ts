@@ -30,9 +30,9 @@ export function brokenTextAt(value: unknown): string | null {
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Texts arrive whole or are refused: a JSON body that is not UTF-8, or a body, query or path whose
- * texts hold a lone surrogate, would otherwise be stored with "�" in its place without a word. A
- * field is named only where the schema names it.
+ * Texts arrive whole or are refused: a JSON body that is not UTF-8, or whose texts hold a lone
+ * surrogate, would otherwise be stored with "�" in its place without a word. A field is named only
+ * where the schema names it.
  */
 export function installInputChecks(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -46,13 +46,12 @@ export function installInputChecks(app: FastifyInstance): void {
     }
     parseJson(request, text, done);
   });
+  // Paths and queries cannot bring one: a percent-encoded half pair is no UTF-8 and fails to decode.
   app.addHook('preValidation', async (request: FastifyRequest) => {
-    for (const part of ['body', 'query', 'params'] as const) {
-      const field = brokenTextAt(request[part]);
-      if (field === null) continue;
-      const schema = request.routeOptions.schema?.[part === 'query' ? 'querystring' : part] as { properties?: object } | undefined;
-      throw new HttpError(400, invalidInput(schema?.properties && field in schema.properties ? field : undefined));
-    }
+    const field = brokenTextAt(request.body);
+    if (field === null) return;
+    const schema = request.routeOptions.schema?.body as { properties?: object } | undefined;
+    throw new HttpError(400, invalidInput(schema?.properties && field in schema.properties ? field : undefined));
   });
 }
 
