@@ -41,6 +41,7 @@ let broken: TestServer;
 let pages: string;
 const portOf = (s: TestServer) => (s.app.server.address() as net.AddressInfo).port;
 let ordinary: Record<string, string>;
+let admin: string;
 
 beforeAll(async () => {
   pages = tempDataDir();
@@ -51,6 +52,7 @@ beforeAll(async () => {
   broken = await startTestServer();
   await broken.app.listen({ host: '127.0.0.1', port: 0 });
   ordinary = (await raw(portOf(server), get('/health'))).headers;
+  admin = await server.login('admin@kestrova.example');
 });
 afterAll(async () => {
   await server.close();
@@ -134,14 +136,16 @@ describe('refusals the framework makes', () => {
 });
 
 describe('caching', () => {
-  it.each<[string, string, string]>([
-    ['the health check', '/health', 'no-store'],
-    ['a call that needs a login', '/auth/me', 'no-store'],
-    ['a call answered by the route', '/api/dispatches/1/workflow-history', 'no-store'],
-    ['a page', '/login.html', 'public, max-age=0'],
-    ['the icon font', '/fonts/MaterialSymbolsOutlined.woff2', 'public, max-age=604800'],
-  ])('%s (%s) is answered with Cache-Control "%s"', async (_what, url, cacheControl) => {
-    const answer = await server.request({ method: 'GET', url });
+  it.each<[string, string, boolean, number, string]>([
+    ['the health check', '/health', false, 200, 'no-store'],
+    ['a call of a logged-in user', '/auth/me', true, 200, 'no-store'],
+    ['a list', '/api/doors/with-notes', true, 200, 'no-store'],
+    ['a refused call', '/auth/me', false, 401, 'no-store'],
+    ['a page', '/login.html', false, 200, 'public, max-age=0'],
+    ['the icon font', '/fonts/MaterialSymbolsOutlined.woff2', false, 200, 'public, max-age=604800'],
+  ])('%s (%s, logged in: %s) answers %i with Cache-Control "%s"', async (_what, url, loggedIn, status, cacheControl) => {
+    const answer = await server.request({ method: 'GET', url }, loggedIn ? admin : undefined);
+    expect(answer.statusCode).toBe(status);
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 });
