@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { installAccessControl } from './access';
@@ -11,9 +9,9 @@ import { createLoginCodes } from './auth/login-codes';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
-import type { Config } from './config';
+import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
-import { migrate, openDatabase, type Db } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
@@ -22,12 +20,17 @@ import { createDispatchRepository } from './dispatch/repository';
 import { dispatchRoutes } from './dispatch/routes';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
+import type { LockSystem } from './lock-system/lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
-import { installErrorHandling } from './errors';
+import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
+import { installHostCheck } from './host-check';
+import { installInputChecks, VALIDATOR_OPTIONS } from './input';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
+import { installSecurityHeaders, securityHeaders } from './security-headers';
+import { checkStart, migrateDatabase } from './startup';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
@@ -50,6 +53,7 @@ export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
   feed: DoorFeed;
+  lockSystem: LockSystem;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -58,14 +62,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const clock = services.clock ?? systemClock;
   const announce = services.announce ?? ((line: string) => console.log(line));
 
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'kestrova.db'));
-  const { from } = migrate(db);
+  // Nothing in the data folder is made or changed before the start is known to be possible.
+  const databaseFile = checkStart(config);
+  const key = loadServerKey(config.dataDir);
+  const db = openDatabase(databaseFile);
+  const { from } = migrateDatabase(db, databaseFile);
   const users = createUserRepository(db);
   if (from === 0 && config.demo) seedDemoUsers(users, isoAt(clock()));
   if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));
 
-  const key = loadServerKey(config.dataDir);
   const mailer =
     services.mailer ??
     (config.smtpUrl
@@ -74,15 +79,20 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
   sessions.removeIdle();
 
+  const headers = securityHeaders(config.publicOrigin);
   const app = Fastify({
     logger:
       services.logger ??
       // Request logs carry method, path and status only: no cookies, no bodies, so no code or token.
       { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] },
-    // Behind the one proxy at the public address, trust that proxy only (the direct peer, hop 0): with
-    // "true" the client's own X-Forwarded-For entry would count as its address and slip past the
-    // per-client login limit. (A plain hop count would trust no one in this Fastify version.)
-    trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
+    // Forwarded headers count only from the proxies named; from anyone else, a client could write
+    // its own address into them.
+    trustProxy: trustedProxiesOf(config),
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+    // A door name of any length reaches its route's schema, which refuses it naming the field.
+    routerOptions: { maxParamLength: 16_384 },
+    frameworkErrors: frameworkRefusal(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
   app.addHook('onClose', async () => db.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
@@ -96,28 +106,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // The site may run on plain http inside a closed network; the proxy in front sets HSTS where it fits.
-    strictTransportSecurity: false,
-  });
+  installSecurityHeaders(app, headers);
+  installHostCheck(app, config.publicOrigin);
+  installInputChecks(app);
   installErrorHandling(app);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
@@ -172,5 +163,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onReady', async () => feed.start());
   app.addHook('preClose', async () => feed.stop());
 
-  return { app, db, feed };
+  return { app, db, feed, lockSystem };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, trustedProxiesOf } from './config';
 
 const CWD = path.resolve('/srv/kestrova');
 
@@ -13,6 +13,7 @@ describe('configuration from the environment', () => {
       adminEmail: null,
       smtpUrl: null,
       publicOrigin: null,
+      trustedProxies: null,
       sessionIdleDays: 14,
       otpMaxPerAddress: 5,
       otpMaxPerClient: 30,
@@ -28,6 +29,7 @@ describe('configuration from the environment', () => {
         KESTROVA_ADMIN_EMAIL: ' Chefin@Firma.Example ',
         KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
         KESTROVA_SESSION_IDLE_DAYS: '3',
+        KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ',
       },
       CWD,
     );
@@ -39,6 +41,7 @@ describe('configuration from the environment', () => {
       // Compared with a browser's Origin header, so no path and a lower-case host.
       publicOrigin: 'https://kestrova.example.org',
       sessionIdleDays: 3,
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
     });
   });
 
@@ -53,8 +56,22 @@ describe('configuration from the environment', () => {
     ['KESTROVA_ADMIN_EMAIL', 'chefin'],
     ['KESTROVA_SMTP_URL', 'http://mail.example'],
     ['KESTROVA_LOG_LEVEL', 'loud'],
-  ])('refuses %s=%s, naming the variable', (name, value) => {
+    ['KESTROVA_HOST', '0.0.0.0:8080'],
+    ['KESTROVA_HOST', 'kestrova intern'],
+    ['KESTROVA_TRUSTED_PROXIES', 'proxy.example.org'],
+    ['KESTROVA_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['KESTROVA_TRUSTED_PROXIES', '10.0.0.1, *'],
+  ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
+    expect(() => loadConfig({ [name]: value }, CWD)).not.toThrow('\n');
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nobody without a public address', {}, []],
+    ['the loopback behind a public address', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org' }, ['127.0.0.0/8', '::1']],
+    ['only those named, when named', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org', KESTROVA_TRUSTED_PROXIES: '10.0.0.2' }, ['10.0.0.2']],
+  ])('believes forwarded headers from %s', (_what, env, proxies) => {
+    expect(trustedProxiesOf(loadConfig(env, CWD))).toEqual(proxies);
   });
 });

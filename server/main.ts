@@ -1,9 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type Config } from './config';
 import { DEMO_USERS } from './demo';
+import { checkListen, startFailure } from './startup';
 
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
   try {
     config = loadConfig(process.env);
   } catch (err) {
@@ -14,8 +16,17 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const { app } = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  // A failed start prints one line naming what is wrong and leaves the data folder as it was.
+  let app: FastifyInstance | null = null;
+  try {
+    await checkListen(config.host, config.port);
+    ({ app } = await buildApp(config));
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    console.error(startFailure(err, config));
+    await app?.close().catch(() => {});
+    process.exit(1);
+  }
 
   const address = config.publicOrigin ?? `http://localhost:${(app.server.address() as { port: number }).port}`;
   const lines = [`Kestrova läuft: ${address}/login.html`];

@@ -15,7 +15,8 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string | nul
       .send(fs.createReadStream(fontFile)),
   );
 
-  if (staticDir && fs.existsSync(staticDir)) {
+  // The start has made sure the folder holds the built screens.
+  if (staticDir) {
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
   }
 }
