@@ -10,7 +10,8 @@ import { createAlarmSettingsRepository } from './alarm/settings';
 import { createLoginCodes } from './auth/login-codes';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
-import { createSessionStore } from './auth/sessions';
+import { createSessionEnding } from './auth/session-ending';
+import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
@@ -25,6 +26,8 @@ import { createLockSystem } from './lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { installErrorHandling } from './errors';
+import { answerClientError, installBodyTimeout, timeoutOptions } from './http-timeouts';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
@@ -44,12 +47,16 @@ export interface AppServices {
   onBroadcast?: (stats: BroadcastStats) => void;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
+  /** Tests: shorter waits and smaller caps than production's. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
   feed: DoorFeed;
+  /** Ends one session or all of a user's, sockets included. */
+  endSessions: (which: SessionsToEnd) => void;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -57,6 +64,7 @@ const FIFTEEN_MINUTES = 15 * 60_000;
 export async function buildApp(config: Config, services: AppServices = {}): Promise<KestrovaApp> {
   const clock = services.clock ?? systemClock;
   const announce = services.announce ?? ((line: string) => console.log(line));
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...services.limits };
 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'kestrova.db'));
@@ -71,8 +79,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     (config.smtpUrl
       ? createSmtpMailer(config.smtpUrl, config.mailFrom)
       : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
-  const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
-  sessions.removeIdle();
+  const sessions = createSessionStore(db, clock, { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 });
+  sessions.removeExpired();
 
   const app = Fastify({
     logger:
@@ -83,6 +91,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     // "true" the client's own X-Forwarded-For entry would count as its address and slip past the
     // per-client login limit. (A plain hop count would trust no one in this Fastify version.)
     trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
+    ...timeoutOptions(limits),
+    clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => db.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
@@ -119,6 +129,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     strictTransportSecurity: false,
   });
   installErrorHandling(app);
+  installBodyTimeout(app, limits);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
   // context takeover, so one compressed message is right for every screen.
@@ -128,7 +139,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await collectOpenApi(app);
 
   const { lockSystem, simulator } = createLockSystem(config, clock);
-  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  const feed = createDoorFeed({
+    lockSystem,
+    clock,
+    onBroadcast: services.onBroadcast,
+    pongDeadlineMs: limits.pongDeadlineMs,
+    maxUnsentBytes: limits.feedMaxUnsentBytes,
+    maxSocketsPerSession: limits.feedMaxSocketsPerSession,
+  });
+  const sessionEnding = createSessionEnding({ sessions, feed, checkEveryMs: limits.sessionCheckMs });
   const ctx: AppContext = {
     config,
     db,
@@ -136,6 +155,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     mailer,
     users,
     sessions,
+    endSessions: sessionEnding.end,
     loginCodes: createLoginCodes(db, key, clock),
     loginLimits: {
       perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
@@ -169,8 +189,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
-  app.addHook('onReady', async () => feed.start());
-  app.addHook('preClose', async () => feed.stop());
+  app.addHook('onReady', async () => {
+    feed.start();
+    sessionEnding.start();
+  });
+  app.addHook('preClose', async () => {
+    sessionEnding.stop();
+    feed.stop();
+  });
 
-  return { app, db, feed };
+  return { app, db, feed, endSessions: sessionEnding.end };
 }

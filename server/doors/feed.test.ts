@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createSimulator } from '../lock-system/simulator';
-import { createDoorFeed } from './feed';
+import { createDoorFeed, type FeedConnection } from './feed';
 
 /** The text inside a plain server frame. */
 function payloadOf(frame: Buffer): string {
@@ -11,21 +10,29 @@ function payloadOf(frame: Buffer): string {
   return frame.subarray(header).toString();
 }
 
-/** A screen whose writes complete only when the test says so. */
+let sessions = 0;
+
+/** A screen whose writes complete only when the test says so; it takes the feed's pings and never answers them. */
 function fakeSocket() {
   const received: string[] = [];
   const pending: Array<() => void> = [];
   const socket = { readyState: 1, extensions: '', on: () => socket, close: () => {} };
   const connection = {
-    write(frame: Buffer, done: () => void) {
+    write(frame: Buffer, done?: () => void) {
+      const text = (frame[0]! & 0x0f) === 0x1;
+      if (!text) return true;
       received.push(payloadOf(frame));
-      pending.push(done);
+      pending.push(done!);
       return true;
     },
+    cork() {},
+    uncork() {},
+    resetAndDestroy() {},
   };
   return {
     socket: socket as unknown as WebSocket,
-    connection: connection as unknown as Duplex,
+    connection: connection as unknown as FeedConnection,
+    owner: { sessionId: `session-${++sessions}`, userId: 1 },
     received,
     /** Lets the oldest send finish. */
     flush: () => pending.shift()?.(),
@@ -51,7 +58,7 @@ describe('door feed', () => {
     sim.control.setDoor(names[0]!, true);
     advance(90_000);
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     const [snapshot] = screen.snapshots();
     expect(snapshot.saltoOnline).toBe(true);
     expect(snapshot.doors[0]).toEqual({
@@ -70,7 +77,7 @@ describe('door feed', () => {
     const { sim, feed, names } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     screen.flush();
     vi.advanceTimersByTime(1000);
 
@@ -93,7 +100,7 @@ describe('door feed', () => {
     const { feed } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     for (let i = 0; i < 3; i++) {
       screen.flush();
       vi.advanceTimersByTime(5000);
@@ -107,8 +114,8 @@ describe('door feed', () => {
     feed.start();
     const slow = fakeSocket();
     const fast = fakeSocket();
-    feed.add(slow.socket, slow.connection);
-    feed.add(fast.socket, fast.connection);
+    feed.add(slow.socket, slow.connection, slow.owner);
+    feed.add(fast.socket, fast.connection, fast.owner);
     fast.flush();
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(250);

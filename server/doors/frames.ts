@@ -23,6 +23,11 @@ export function textFrame(payload: Buffer, compressed: boolean): Buffer {
   return frame;
 }
 
+/** A ping with a short payload (at most 125 bytes), which the screen's pong sends back unchanged. */
+export function pingFrame(payload: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([0x89, payload.length]), payload]);
+}
+
 /**
  * A message compressed for permessage-deflate without context takeover: a fresh stream each time,
  * so the same bytes are right for every screen. The receiver adds back the 00 00 ff ff tail.
