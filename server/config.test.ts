@@ -14,6 +14,7 @@ describe('configuration from the environment', () => {
       smtpUrl: null,
       publicOrigin: null,
       sessionIdleDays: 14,
+      sessionMaxDays: 30,
       otpMaxPerAddress: 5,
       otpMaxPerClient: 30,
     });
@@ -28,6 +29,7 @@ describe('configuration from the environment', () => {
         KESTROVA_ADMIN_EMAIL: ' Chefin@Firma.Example ',
         KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
         KESTROVA_SESSION_IDLE_DAYS: '3',
+        KESTROVA_SESSION_MAX_DAYS: '7',
       },
       CWD,
     );
@@ -39,6 +41,7 @@ describe('configuration from the environment', () => {
       // Compared with a browser's Origin header, so no path and a lower-case host.
       publicOrigin: 'https://kestrova.example.org',
       sessionIdleDays: 3,
+      sessionMaxDays: 7,
     });
   });
 
@@ -46,6 +49,8 @@ describe('configuration from the environment', () => {
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['KESTROVA_SESSION_IDLE_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '30.5'],
     ['KESTROVA_OTP_MAX_PER_ADDRESS', '-1'],
     ['KESTROVA_PUBLIC_ORIGIN', 'ftp://x'],
     ['KESTROVA_PUBLIC_ORIGIN', 'kestrova.example.org'],
