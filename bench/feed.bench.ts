@@ -112,15 +112,16 @@ async function scenario(doors: number, screens: number, stuckReaders = 0): Promi
       (compressed === null ? '' : `; compressed once per broadcast: ${(compressed / 1024).toFixed(1)} KB on the wire`),
   );
   console.log(`  arrival at the screens: p50 ${ms(percentile(arrivals, 50))}, p99 ${ms(percentile(arrivals, 99))} (${arrivals.length} messages)`);
-  if (stuckReaders) {
-    const allGone = droppedAfter.findIndex((n) => n >= stuckReaders);
-    const dropped = droppedAfter.at(-1) ?? 0;
-    console.log(
-      `  dropped: ${Math.min(dropped, stuckReaders)} of ${stuckReaders} stuck readers` +
-        (allGone >= 0 ? `, all within ${allGone + 1} changes` : '') +
-        ` (at most ${DEFAULT_LIMITS.feedMaxUnsentBytes / 1024} KB unconfirmed each), ${Math.max(0, dropped - stuckReaders)} healthy screens`,
-    );
-  }
+  // Stuck readers never reconnect, so any drop beyond their number is a healthy screen's.
+  const dropped = droppedAfter.at(-1) ?? 0;
+  const allGone = droppedAfter.findIndex((n) => n >= stuckReaders);
+  console.log(
+    `  dropped: ${Math.max(0, dropped - stuckReaders)} of ${screens} healthy screens` +
+      (stuckReaders
+        ? `; ${Math.min(dropped, stuckReaders)} of ${stuckReaders} stuck readers, all within ${allGone + 1} changes` +
+          ` (at most ${DEFAULT_LIMITS.feedMaxUnsentBytes / 1024} KB unconfirmed each)`
+        : ''),
+  );
 }
 
 async function firstDoorName(port: number, cookie: string): Promise<string> {

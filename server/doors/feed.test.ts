@@ -3,30 +3,27 @@ import type { WebSocket } from 'ws';
 import { createSimulator } from '../lock-system/simulator';
 import { createDoorFeed, type FeedConnection } from './feed';
 
-/** The text inside a plain server frame. */
+/** The text inside a plain server frame (a ping may follow it in the same write). */
 function payloadOf(frame: Buffer): string {
-  const length = frame[1]!;
-  const header = length < 126 ? 2 : length === 126 ? 4 : 10;
-  return frame.subarray(header).toString();
+  const marker = frame[1]!;
+  const header = marker < 126 ? 2 : marker === 126 ? 4 : 10;
+  const length = marker < 126 ? marker : marker === 126 ? frame.readUInt16BE(2) : Number(frame.readBigUInt64BE(2));
+  return frame.subarray(header, header + length).toString();
 }
 
 let sessions = 0;
 
-/** A screen whose writes complete only when the test says so; it takes the feed's pings and never answers them. */
+/** A screen whose writes complete only when the test says so; it never answers the feed's pings. */
 function fakeSocket() {
   const received: string[] = [];
   const pending: Array<() => void> = [];
   const socket = { readyState: 1, extensions: '', on: () => socket, close: () => {} };
   const connection = {
-    write(frame: Buffer, done?: () => void) {
-      const text = (frame[0]! & 0x0f) === 0x1;
-      if (!text) return true;
+    write(frame: Buffer, done: () => void) {
       received.push(payloadOf(frame));
-      pending.push(done!);
+      pending.push(done);
       return true;
     },
-    cork() {},
-    uncork() {},
     resetAndDestroy() {},
   };
   return {

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { FEED_CLOSE_LOGGED_OUT, type DoorEntry, type FeedNotice, type Snapshot } from '../../contract/feed';
 import type { LockSystem } from '../lock-system/lock-system';
 import type { Clock } from '../time';
-import { createOutgoing, pingFrame, type Outgoing } from './frames';
+import { createOutgoing, type Outgoing } from './frames';
 
 export interface BroadcastStats {
   /** When the change that caused the broadcast happened (process clock, ms), null for a heartbeat. */
@@ -43,7 +43,7 @@ export interface FeedOptions {
 type Kind = 'snapshot' | FeedNotice['type'];
 
 /** The connection under a socket: frames built once per broadcast are written to it directly. */
-export type FeedConnection = Pick<Socket, 'write' | 'cork' | 'uncork' | 'resetAndDestroy'>;
+export type FeedConnection = Pick<Socket, 'write' | 'resetAndDestroy'>;
 
 interface Client {
   socket: WebSocket;
@@ -102,9 +102,9 @@ export function createDoorFeed(options: FeedOptions) {
   let pendingChangeAt: number | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
   let pongCheck: NodeJS.Timeout | null = null;
-  let pings = 0;
+  let messages = 0;
 
-  const encode = (message: unknown) => createOutgoing(JSON.stringify(message));
+  const encode = (message: unknown) => createOutgoing(JSON.stringify(message), String(++messages));
 
   function deliver(client: Client, kind: Kind, message: Outgoing): void {
     if (client.socket.readyState !== OPEN) return;
@@ -113,13 +113,15 @@ export function createDoorFeed(options: FeedOptions) {
       client.waiting.set(kind, message);
       return;
     }
-    const frame = message.frame(client.deflate);
+    // One ping awaited at a time: a message sent meanwhile is confirmed by the next ping's pong.
+    const pinged = client.ping === null;
+    const frame = message.frame(client.deflate, pinged);
     const unsent = client.written - client.confirmed;
     // A screen that has read everything always gets the next message, however large.
     if (unsent > 0 && unsent + frame.length > maxUnsentBytes) return drop(client);
     client.sending = true;
     client.written += frame.length;
-    client.connection.cork();
+    if (pinged) client.ping = { payload: message.ping, mark: client.written, sentAt: performance.now() };
     client.connection.write(frame, () => {
       client.sending = false;
       const next = client.waiting.entries().next();
@@ -128,16 +130,6 @@ export function createDoorFeed(options: FeedOptions) {
       client.waiting.delete(nextKind);
       deliver(client, nextKind, nextData);
     });
-    if (!client.ping) sendPing(client);
-    client.connection.uncork();
-  }
-
-  function sendPing(client: Client): void {
-    const payload = String(++pings);
-    const frame = pingFrame(Buffer.from(payload));
-    client.written += frame.length;
-    client.ping = { payload, mark: client.written, sentAt: performance.now() };
-    client.connection.write(frame);
   }
 
   function onPong(client: Client, data: Buffer): void {
@@ -145,7 +137,6 @@ export function createDoorFeed(options: FeedOptions) {
     if (client.ping?.payload !== data.toString()) return;
     client.confirmed = client.ping.mark;
     client.ping = null;
-    if (client.written > client.confirmed) sendPing(client);
   }
 
   /**
