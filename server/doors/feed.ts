@@ -86,7 +86,9 @@ export function snapshotOf(lockSystem: LockSystem, now: number): Snapshot {
  * The live door feed: every change of the lock system goes to every screen as a whole snapshot,
  * serialised once per broadcast. A change after a quiet spell goes out at once; while changes keep
  * coming, one snapshot per throttle span follows. A client that cannot keep up gets the newest
- * message when it can, never a queue, and never holds back the others.
+ * message when it can, never a queue, and never holds back the others. One that stops reading is
+ * dropped once what it has not read would pass the cap, one that stops answering pings after the
+ * deadline; either reconnects, if it is alive, and starts afresh.
  */
 export function createDoorFeed(options: FeedOptions) {
   const { lockSystem, clock } = options;
