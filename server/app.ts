@@ -8,7 +8,8 @@ import { createAlarmSettingsRepository } from './alarm/settings';
 import { createLoginCodes } from './auth/login-codes';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
-import { createSessionStore } from './auth/sessions';
+import { createSessionEnding } from './auth/session-ending';
+import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './db/database';
@@ -25,7 +26,9 @@ import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
 import { installHostCheck } from './host-check';
+import { installBodyTimeout, timeoutOptions } from './http-timeouts';
 import { installInputChecks, VALIDATOR_OPTIONS } from './input';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
@@ -47,6 +50,8 @@ export interface AppServices {
   onBroadcast?: (stats: BroadcastStats) => void;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
+  /** Tests: shorter waits and smaller caps than production's. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface KestrovaApp {
@@ -54,6 +59,8 @@ export interface KestrovaApp {
   db: Db;
   feed: DoorFeed;
   lockSystem: LockSystem;
+  /** Ends one session or all of a user's, sockets included. */
+  endSessions: (which: SessionsToEnd) => void;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -61,6 +68,7 @@ const FIFTEEN_MINUTES = 15 * 60_000;
 export async function buildApp(config: Config, services: AppServices = {}): Promise<KestrovaApp> {
   const clock = services.clock ?? systemClock;
   const announce = services.announce ?? ((line: string) => console.log(line));
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...services.limits };
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
   const databaseFile = checkStart(config);
@@ -76,8 +84,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     (config.smtpUrl
       ? createSmtpMailer(config.smtpUrl, config.mailFrom)
       : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
-  const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
-  sessions.removeIdle();
+  const sessions = createSessionStore(db, clock, { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 });
+  sessions.removeExpired();
 
   const headers = securityHeaders(config.publicOrigin);
   const app = Fastify({
@@ -91,6 +99,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     ajv: { customOptions: VALIDATOR_OPTIONS },
     // A door name of any length reaches its route's schema, which refuses it naming the field.
     routerOptions: { maxParamLength: 16_384 },
+    ...timeoutOptions(limits),
     frameworkErrors: frameworkRefusal(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
@@ -110,6 +119,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   installHostCheck(app, config.publicOrigin);
   installInputChecks(app);
   installErrorHandling(app);
+  installBodyTimeout(app, limits);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
   // context takeover, so one compressed message is right for every screen.
@@ -119,7 +129,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await collectOpenApi(app);
 
   const { lockSystem, simulator } = createLockSystem(config, clock);
-  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  const feed = createDoorFeed({
+    lockSystem,
+    clock,
+    onBroadcast: services.onBroadcast,
+    pongDeadlineMs: limits.pongDeadlineMs,
+    maxUnsentBytes: limits.feedMaxUnsentBytes,
+    maxSocketsPerSession: limits.feedMaxSocketsPerSession,
+  });
+  const sessionEnding = createSessionEnding({ sessions, feed, checkEveryMs: limits.sessionCheckMs });
   const ctx: AppContext = {
     config,
     db,
@@ -127,6 +145,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     mailer,
     users,
     sessions,
+    endSessions: sessionEnding.end,
     loginCodes: createLoginCodes(db, key, clock),
     loginLimits: {
       perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
@@ -160,8 +179,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
-  app.addHook('onReady', async () => feed.start());
-  app.addHook('preClose', async () => feed.stop());
+  app.addHook('onReady', async () => {
+    feed.start();
+    sessionEnding.start();
+  });
+  app.addHook('preClose', async () => {
+    sessionEnding.stop();
+    feed.stop();
+  });
 
-  return { app, db, feed, lockSystem };
+  return { app, db, feed, lockSystem, endSessions: sessionEnding.end };
 }

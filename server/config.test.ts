@@ -15,6 +15,7 @@ describe('configuration from the environment', () => {
       publicOrigin: null,
       trustedProxies: null,
       sessionIdleDays: 14,
+      sessionMaxDays: 30,
       otpMaxPerAddress: 5,
       otpMaxPerClient: 30,
     });
@@ -30,6 +31,7 @@ describe('configuration from the environment', () => {
         KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
         KESTROVA_SESSION_IDLE_DAYS: '3',
         KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ',
+        KESTROVA_SESSION_MAX_DAYS: '7',
       },
       CWD,
     );
@@ -42,6 +44,7 @@ describe('configuration from the environment', () => {
       publicOrigin: 'https://kestrova.example.org',
       sessionIdleDays: 3,
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      sessionMaxDays: 7,
     });
   });
 
@@ -49,6 +52,8 @@ describe('configuration from the environment', () => {
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['KESTROVA_SESSION_IDLE_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '30.5'],
     ['KESTROVA_OTP_MAX_PER_ADDRESS', '-1'],
     ['KESTROVA_PUBLIC_ORIGIN', 'ftp://x'],
     ['KESTROVA_PUBLIC_ORIGIN', 'kestrova.example.org'],

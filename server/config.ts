@@ -18,6 +18,8 @@ export interface Config {
    */
   trustedProxies: string[] | null;
   sessionIdleDays: number;
+  /** A login ends this many days after it began, however much it is used. */
+  sessionMaxDays: number;
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
   logLevel: string;
@@ -122,6 +124,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     publicOrigin,
     trustedProxies,
     sessionIdleDays: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 3650),
+    sessionMaxDays: int('KESTROVA_SESSION_MAX_DAYS', 30, 1, 3650),
     otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 5, 1, 1_000_000),
     otpMaxPerClient: int('KESTROVA_OTP_MAX_PER_CLIENT', 30, 1, 1_000_000),
     logLevel: text('KESTROVA_LOG_LEVEL') ?? 'info',

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AlarmSettingsRepository } from './alarm/settings';
 import type { LoginCodes } from './auth/login-codes';
 import type { RateLimiter } from './auth/rate-limit';
-import type { SessionStore } from './auth/sessions';
+import type { SessionStore, SessionsToEnd } from './auth/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import type { DispatchService } from './dispatch/service';
@@ -24,6 +24,8 @@ export interface AppContext {
   mailer: Mailer;
   users: UserRepository;
   sessions: SessionStore;
+  /** Ends one session or all of a user's, on every open socket too: logout, deactivation and deletion call it. */
+  endSessions: (which: SessionsToEnd) => void;
   loginCodes: LoginCodes;
   /** Code requests per client address and per e-mail address. */
   loginLimits: { perClient: RateLimiter; perAddress: RateLimiter };

@@ -11,12 +11,15 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that did not arrive in time, whole or by its body. */
+export const TOO_SLOW = 'Zeitüberschreitung: Die Anfrage kam nicht rechtzeitig vollständig an.';
+
 const FALLBACK: Record<number, string> = {
   400: 'Ungültige Anfrage.',
   401: 'Nicht angemeldet.',
   403: 'Keine Berechtigung.',
   404: 'Nicht gefunden.',
-  408: 'Die Anfrage hat zu lange gedauert.',
+  408: TOO_SLOW,
   409: 'Dieser Schritt passt nicht zum Zustand des Eintrags.',
   413: 'Die Anfrage ist zu groß.',
   414: 'Die Adresse der Anfrage ist zu lang.',

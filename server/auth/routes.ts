@@ -7,7 +7,7 @@ import { route } from '../route';
 import { CODE_LIFETIME_MS } from './login-codes';
 import { SESSION_COOKIE } from './sessions';
 
-type AuthContext = Pick<AppContext, 'users' | 'loginCodes' | 'sessions' | 'mailer' | 'loginLimits' | 'cookieOptions' | 'showDemoCode'>;
+type AuthContext = Pick<AppContext, 'users' | 'loginCodes' | 'sessions' | 'mailer' | 'loginLimits' | 'cookieOptions' | 'showDemoCode' | 'endSessions'>;
 
 const WRONG_CODE = 'Code ungültig oder abgelaufen.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte in einigen Minuten erneut versuchen.';
@@ -58,7 +58,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   });
 
   route(app, AUTH_CALLS.logout, anyone, async (request, reply) => {
-    sessions.end(request.cookies[SESSION_COOKIE]);
+    ctx.endSessions({ sessionId: request.sessionId! });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });

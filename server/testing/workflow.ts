@@ -48,7 +48,7 @@ export interface Workflow {
 export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')): Promise<Workflow> {
   let now = start;
   // Sessions outlive the longest cut-off the tests move the clock across.
-  const server = await startTestServer({ sessionIdleDays: 3650 }, { clock: () => now });
+  const server = await startTestServer({ sessionIdleDays: 3650, sessionMaxDays: 3650 }, { clock: () => now });
   const addUser = (email: string, role: Role, active = true) =>
     Number(
       server.db
