@@ -4,6 +4,8 @@ import { desktopHeader } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import { PATHS } from '../foundation/routing';
 import { createPageApi, logOut, runGuard } from '../foundation/session';
+import { createStaleWatch } from '../foundation/stale';
+import { staleLine } from '../foundation/stale-line.dom';
 
 export function createAdminState() {
   return { user: null as CurrentUser | null };
@@ -13,6 +15,9 @@ export function createAdminState() {
 export function mountAdminScreen(root: HTMLElement, platform: Platform) {
   const api = createPageApi(platform);
   const state = createAdminState();
+  const stale = createStaleWatch(platform, redraw);
+  /** The 30-second load of lock-system status and gateways reports each of its answers here (`done`). */
+  const statusPoll = stale.poll();
 
   // No question first; without an answer the screen stays, so the user sees that nothing happened.
   const signOut = () => void logOut(api, platform, 'stay');
@@ -31,6 +36,7 @@ export function mountAdminScreen(root: HTMLElement, platform: Platform) {
             <div class="user-email">${state.user?.email ?? ''}</div>
           </div>`,
         })}
+        ${staleLine(stale.view())}
         <main class="dashboard-body">
           <section class="panel" aria-labelledby="users-title">
             <h2 class="panel-title" id="users-title">Nutzer</h2>
@@ -48,5 +54,5 @@ export function mountAdminScreen(root: HTMLElement, platform: Platform) {
     redraw();
     return user;
   });
-  return { state, guard };
+  return { state, guard, statusPoll };
 }

@@ -162,3 +162,92 @@ describe('the alarm dashboard', () => {
     expect(server.callsTo('/api/doors/with-notes')).toEqual([]);
   });
 });
+
+describe('old data on the alarm dashboard', () => {
+  const staleLine = () => root.querySelector('.stale-line > span:last-child')?.textContent ?? null;
+  const doorsPanel = () => root.querySelector<HTMLElement>('.doors-panel')!;
+  const SECOND = 1000;
+
+  it('marks the door list and shows the line 5 s after the feed went, until the next snapshot', async () => {
+    await mountLoggedIn();
+    feed().open();
+    snapshot([{ name: 'B.1.04', status: 'offen', openSinceMs: 0 }]);
+    // 14:07:03 in Berlin.
+    platform.advance(3 * SECOND);
+    snapshot([{ name: 'B.1.04', status: 'offen', openSinceMs: 3 * SECOND }]);
+
+    feed().drop(1006);
+    platform.advance(4 * SECOND);
+    expect([staleLine(), doorsPanel().classList.contains('is-stale')]).toEqual([null, false]);
+    platform.advance(1 * SECOND);
+    expect(staleLine()).toBe('Verbindung unterbrochen – Stand 14:07:03');
+    expect(doorsPanel().classList.contains('is-stale')).toBe(true);
+    expect(doorsPanel().getAttribute('aria-describedby')).toBe('stale-line');
+    // Still the doors as they were.
+    expect(cell('B.1.04', 'state')).toBe('Offen');
+
+    // The retries come every 3 s; an opened socket is not yet fresh data.
+    platform.advance(10 * SECOND);
+    feed().open();
+    expect(staleLine()).not.toBeNull();
+    snapshot([{ name: 'B.1.04', status: 'geschlossen' }]);
+    expect([staleLine(), doorsPanel().classList.contains('is-stale')]).toEqual([null, false]);
+    expect(cell('B.1.04', 'state')).toBe('Geschlossen');
+  });
+
+  it('shows the line after two failed dispatch loads in a row, with the feed still live', async () => {
+    await mountLoggedIn();
+    snapshot([{ name: 'B.1.04', status: 'geschlossen' }]);
+    server.replies.set('GET /auth/dispatches/ao', 'no answer');
+    const keepFeedLive = () => snapshot([{ name: 'B.1.04', status: 'geschlossen' }]);
+
+    platform.advance(10 * SECOND);
+    keepFeedLive();
+    await settle();
+    expect(staleLine()).toBeNull();
+    platform.advance(10 * SECOND);
+    keepFeedLive();
+    await settle();
+    // The last good load was the one at the start, 14:07:00.
+    expect(staleLine()).toBe('Verbindung unterbrochen – Stand 14:07:00');
+    expect(doorsPanel().classList.contains('is-stale')).toBe(false);
+
+    server.replies.delete('GET /auth/dispatches/ao');
+    platform.advance(10 * SECOND);
+    await settle();
+    expect(staleLine()).toBeNull();
+  });
+});
+
+describe('an ended login on the alarm dashboard', () => {
+  it('goes to the login when the server closes the feed for it, and does not connect again', async () => {
+    await mountLoggedIn();
+    feed().open();
+    feed().drop(4401);
+    platform.advance(60_000);
+    expect(platform.visits).toEqual([{ how: 'replace', path: '/login.html' }]);
+    expect(platform.sockets).toHaveLength(1);
+  });
+
+  it('goes to the login when a background load is refused with 401', async () => {
+    await mountLoggedIn();
+    server.replies.set('GET /auth/dispatches/ao', jsonReply(401, { error: 'Nicht angemeldet.' }));
+    platform.advance(10_000);
+    await settle();
+    expect(platform.visits).toEqual([{ how: 'replace', path: '/login.html' }]);
+  });
+});
+
+describe('"Grundriss" on the alarm dashboard', () => {
+  it.each([
+    ['found', jsonReply(200, { building: 'B', floor: '1' }), '/floorplan.html?door=B.1.04&building=B&floor=1'],
+    ['not found', jsonReply(404, { error: 'Kein Grundriss.' }), '/floorplan.html?door=B.1.04'],
+  ])('opens the floor plan in its own tab, the plan %s, and stays itself', async (_case, reply, path) => {
+    await mountLoggedIn();
+    snapshot([{ name: 'B.1.04', status: 'geschlossen' }]);
+    server.replies.set('GET /api/grundriss-for-door?door=B.1.04', reply);
+    buttonNamed(row('B.1.04'), 'Grundriss').click();
+    await settle();
+    expect(platform.visits).toEqual([{ how: 'tab', name: 'kestrova-grundriss', path }]);
+  });
+});

@@ -11,8 +11,10 @@ import { loadDispatches } from '../doors/load-dispatches';
 import { installAudioUnlock } from '../foundation/audio.dom';
 import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
-import { PATHS } from '../foundation/routing';
+import { FLOORPLAN_TAB, PATHS } from '../foundation/routing';
 import { createPageApi, runGuard } from '../foundation/session';
+import { createStaleWatch } from '../foundation/stale';
+import { STALE_LINE_ID, staleLine } from '../foundation/stale-line.dom';
 import {
   DISPATCH_RELOAD_MS,
   NOTES_RELOAD_MS,
@@ -43,6 +45,9 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   const win = doc.defaultView!;
   const api = createPageApi(platform);
   const state = createAlarmDashboardState();
+  const stale = createStaleWatch(platform, redraw);
+  const feedLiveness = stale.feed();
+  const dispatchPoll = stale.poll();
 
   const alarm = createAlarmMonitor({
     api,
@@ -78,13 +83,20 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   };
 
   function reloadDispatches(): void {
-    void loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw });
+    void loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw }).then(
+      dispatchPoll.done,
+    );
   }
 
   function onDoorAction(action: DoorAction, door: string): void {
     switch (action) {
-      case 'floorplan':
-        return void findFloorplan(api, door).then((to) => platform.navigate(to));
+      case 'floorplan': {
+        // In a tab of its own: this one goes on watching and sounding. Opened inside the click,
+        // where the browser allows it, and sent on once the lookup has answered.
+        const tab = platform.openTab(FLOORPLAN_TAB);
+        if (tab) void findFloorplan(api, door).then((to) => tab.show(to));
+        return;
+      }
       case 'history':
         return dialogs.openHistoryModal(door);
       case 'select':
@@ -113,6 +125,8 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     const role = state.currentRole;
     const now = platform.now();
     const order = computeDashboardOrder(state, alarm.marks, now);
+    // While the feed is down the list shows the doors as they were, and must look it.
+    const doorsOld = feedLiveness.isStale();
     render(
       html`<div class="dashboard">
           ${desktopHeader({
@@ -140,8 +154,13 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
               ${logout.button()}
             `,
           })}
+          ${staleLine(stale.view())}
           <main class="dashboard-body">
-            <section class="panel doors-panel" aria-labelledby="doors-title">
+            <section
+              class="panel doors-panel ${doorsOld ? 'is-stale' : ''}"
+              aria-labelledby="doors-title"
+              aria-describedby=${doorsOld ? STALE_LINE_ID : nothing}
+            >
               ${doorList({
                 ctx: {
                   model: state.doors,
@@ -230,6 +249,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
 
   // The feed starts while the login check is still under way, so the doors are there as soon as it passes.
   connect(platform, {
+    liveness: feedLiveness,
     onConnected: reloadDispatches,
     onMessage: (text, now) =>
       routeFeedMessage(

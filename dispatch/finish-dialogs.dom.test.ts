@@ -236,7 +236,7 @@ describe('confirmation', () => {
     ['a refusal with its error', 'ack', json(409, { error: 'Dispatch ist geschlossen.' }), 'Dispatch ist geschlossen.'],
     ['a refusal that is no JSON', 'ack', { status: 502, body: 'Bad Gateway' }, 'Konnte nicht abschließen.'],
     ['a refusal without error', 'forward', json(500, {}), 'Konnte nicht weiterleiten.'],
-    ['no answer', 'forward', 'no answer', 'Failed to fetch'],
+    ['no answer', 'forward', 'no answer', 'Netzwerkfehler: Server nicht erreichbar.'],
   ] as const)('keeps both dialogs open on %s', async (_name, kind, reply, text) => {
     replies.set('POST /auth/dispatches/7/acknowledge', reply);
     replies.set('PATCH /auth/defects/3', reply);

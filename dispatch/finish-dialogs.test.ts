@@ -112,7 +112,7 @@ describe('failure texts', () => {
     ['went through', { kind: 'ok', status: 201, data: {} }, null],
     ['refused with error', { kind: 'refused', status: 409, error: 'Schon quittiert.' }, 'Schon quittiert.'],
     ['refused without error', { kind: 'refused', status: 500, error: undefined }, 'Konnte nicht abschließen.'],
-    ['no answer', { kind: 'network', message: 'Failed to fetch' }, 'Failed to fetch'],
+    ['no answer', { kind: 'network', message: 'Netzwerkfehler: Server nicht erreichbar.' }, 'Netzwerkfehler: Server nicht erreichbar.'],
     ['no answer, no text', { kind: 'network', message: '' }, 'Fehler.'],
   ] as const)('%s', (_name, result, text) => {
     expect(failureText(result, 'Konnte nicht abschließen.')).toBe(text);

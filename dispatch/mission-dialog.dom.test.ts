@@ -134,8 +134,11 @@ describe('the dialog "Einsatz erstellen"', () => {
     expect(feedback().hidden).toBe(false);
     expect(feedback().textContent).toBe('✓ 1 Auftrag gesendet.');
     expect(feedback().classList.contains('is-success')).toBe(true);
+    // Sent: nothing more goes out until the dialog has closed.
+    expect(sendButton().disabled).toBe(true);
 
     postAnswer = { kind: 'refused', status: 400, error: 'Streife ist nicht aktiv.' };
+    await openWith('T-1');
     sendButton().click();
     await settle();
     expect(feedback().textContent).toBe('Streife ist nicht aktiv.');

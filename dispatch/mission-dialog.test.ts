@@ -383,6 +383,22 @@ describe('sending', () => {
     expect(t.dialog.state.open).toBe(false);
     expect(t.view.hide).toHaveBeenCalledTimes(2);
   });
+
+  it('sends nothing more between a full success and the close, and sends again once reopened', async () => {
+    const t = await setup();
+    await t.openWith('T-1');
+    await t.dialog.sendMission();
+    expect(t.dialog.canSend()).toBe(false);
+    // A second click during the 1.2 s wait.
+    await t.dialog.sendMission();
+    expect(t.bodies().map((b) => b.door)).toEqual(['T-1']);
+
+    t.later[0]!.fn();
+    t.dialog.openMissionModal(['T-2']);
+    expect(t.dialog.canSend()).toBe(true);
+    await t.dialog.sendMission();
+    expect(t.bodies().map((b) => b.door)).toEqual(['T-1', 'T-2']);
+  });
 });
 
 describe('opening and closing', () => {

@@ -61,6 +61,8 @@ export interface MissionState {
   note: string;
   feedback: Feedback | null;
   sending: boolean;
+  /** All went out: nothing more is sent until the dialog has closed (its close waits 1.2 s). */
+  sent: boolean;
 }
 
 export function createMissionState(): MissionState {
@@ -74,6 +76,7 @@ export function createMissionState(): MissionState {
     note: '',
     feedback: null,
     sending: false,
+    sent: false,
   };
 }
 
@@ -177,6 +180,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.modalSelectedDoors = new Set(preselect);
     state.note = '';
     state.feedback = null;
+    state.sent = false;
     state.chips = computeChips(options.model, state.modalSelectedDoors, platform.now());
     state.open = true;
     // A recording still running goes on; only its line goes.
@@ -188,6 +192,7 @@ export function createMissionController(options: MissionControllerOptions) {
 
   function closeMissionModal(clearSel: boolean): void {
     state.open = false;
+    state.sent = false;
     state.modalSelectedDoors.clear();
     view.hide();
     if (clearSel) options.clearSelection();
@@ -209,7 +214,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.patrolChoice = value;
   }
 
-  const canSend = (): boolean => !state.sending && state.modalSelectedDoors.size > 0;
+  const canSend = (): boolean => !state.sending && !state.sent && state.modalSelectedDoors.size > 0;
 
   async function sendMission(): Promise<void> {
     if (!canSend()) return;
@@ -233,6 +238,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.sending = false;
     state.feedback = judgeAnswers(answers);
     if (state.feedback.kind === 'success') {
+      state.sent = true;
       // Outside the alarm window the monitor leaves everything as it is.
       alarm.acknowledgeByDispatch(doors);
       options.onCreated();

@@ -8,6 +8,7 @@ import {
   TEST_BEEP,
   createAlarmMonitor,
   isInAlarmWindow,
+  readTypedTime,
   type AlarmPlatform,
 } from './alarm-monitor';
 import type { DoorEntry } from '../contract/feed';
@@ -120,6 +121,25 @@ describe('the alarm window', () => {
     openAfterClosed(t, ['A']);
     expect(t.state.isAlarmActive).toBe(false);
     expect(t.state.alarmingDoors.size).toBe(0);
+  });
+});
+
+describe('reading a typed time', () => {
+  it.each([
+    ['20:00', '20:00'],
+    ['2000', '20:00'],
+    ['20.00', '20:00'],
+    ['7:05', '07:05'],
+    ['705', '07:05'],
+    [' 06:30 ', '06:30'],
+    // Left as typed, for the pattern check to refuse.
+    ['2500', '25:00'],
+    ['8 PM', '8 PM'],
+    ['08:00 PM', '08:00 PM'],
+    ['20:0', '20:0'],
+    ['', ''],
+  ])('"%s" reads as "%s"', (typed, read) => {
+    expect(readTypedTime(typed)).toBe(read);
   });
 });
 

@@ -38,6 +38,16 @@ export const TEST_BEEP: Tone = { type: 'sine', frequency: 1100, gainStart: 0.12,
 export type AlarmField = 'from' | 'to';
 
 
+/**
+ * What the operator typed into a time field, as "HH:MM" where it can be read so: "2000" and
+ * "20.00" are 20:00, "7:05" and "705" are 07:05. Anything else comes back as typed, for the
+ * pattern check to refuse.
+ */
+export function readTypedTime(text: string): string {
+  const match = /^(\d{1,2})[:.]?(\d{2})$/.exec(text.trim());
+  return match ? `${match[1]!.padStart(2, '0')}:${match[2]}` : text;
+}
+
 const minuteOfHHMM = (hhmm: string): number => {
   const match = HHMM_PATTERN.exec(hhmm);
   return match ? Number(match[1]) * 60 + Number(match[2]) : Number.NaN;

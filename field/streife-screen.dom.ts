@@ -9,6 +9,8 @@ import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import type { CurrentUser } from '../contract/roles';
 import { createPageApi, logOut, runGuard } from '../foundation/session';
+import { createStaleWatch } from '../foundation/stale';
+import { staleLine } from '../foundation/stale-line.dom';
 import { createBottomSheet } from './bottom-sheet.dom';
 import { createHoldConfirm, type HoldConfirm } from './hold-button.dom';
 import { PATROL_HOLD_SOUNDS } from './hold-sounds';
@@ -74,6 +76,8 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   const hold = options.hold ?? createHoldConfirm(doc, platform, PATROL_HOLD_SOUNDS);
   const state = createPatrolState();
   const sheet = createBottomSheet(redraw);
+  const stale = createStaleWatch(platform, redraw);
+  const listPoll = stale.poll();
 
   // Left behind by an earlier version of the dictation.
   platform.storage.removeItem('voiceLog');
@@ -89,7 +93,9 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   async function loadDispatches(): Promise<void> {
     // A 401 has sent to the login through the page's call helper.
     const result = await api.get<unknown>(pathOf(DISPATCH_CALLS.myDispatches), { loginCheck: true });
-    if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
+    const taken = result.kind === 'ok' && Array.isArray(result.data);
+    listPoll.done(taken);
+    if (!taken) return;
     const list = result.data as Dispatch[];
     doc.title = windowTitle(list.length);
     render(list);
@@ -273,6 +279,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
           <div class="patrol-switcher" ?hidden=${focus}>
             ${state.user ? viewSwitcher('streife', state.user.role, platform) : nothing}
           </div>
+          ${staleLine(stale.view())}
           <main class="card-list" aria-label="Aufträge">${cardList()}</main>
         </div>
         ${sheet.template()}`,

@@ -4,6 +4,8 @@ import { createConfirmDialog } from '../foundation/confirm-dialog.dom';
 import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
 import { createPageApi, logOut, runGuard } from '../foundation/session';
+import { createStaleWatch } from '../foundation/stale';
+import { staleLine } from '../foundation/stale-line.dom';
 
 export function createTechnikState() {
   return { user: null as CurrentUser | null };
@@ -17,6 +19,9 @@ export function mountTechnikScreen(root: HTMLElement, platform: Platform) {
   const api = createPageApi(platform);
   const state = createTechnikState();
   const confirm = createConfirmDialog({ id: 'confirm', redraw });
+  const stale = createStaleWatch(platform, redraw);
+  /** The order list's load reports each of its answers here (`done`). */
+  const ordersPoll = stale.poll();
 
   async function signOut() {
     const ok = await confirm.ask({ title: 'Abmelden?', text: 'Du wirst von Kestrova abgemeldet.', confirmLabel: 'Abmelden' });
@@ -28,6 +33,7 @@ export function mountTechnikScreen(root: HTMLElement, platform: Platform) {
     render(
       html`${mobileHeader({ email: state.user?.email, onLogout: signOut })}
         ${state.user ? viewSwitcher('technik', state.user.role, platform) : nothing}
+        ${staleLine(stale.view())}
         <main class="card-list" aria-live="polite"><p class="placeholder">Lade…</p></main>
         ${confirm.template()}`,
       root,
@@ -40,5 +46,5 @@ export function mountTechnikScreen(root: HTMLElement, platform: Platform) {
     redraw();
     return user;
   });
-  return { state, guard };
+  return { state, guard, ordersPoll };
 }

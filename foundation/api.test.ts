@@ -13,9 +13,10 @@ describe('call outcome', () => {
   });
 
   it.each([
+    // The browser's own text never reaches a screen.
     ['no answer', (async () => {
       throw new TypeError('Failed to fetch');
-    }) as FetchLike, 'Failed to fetch'],
+    }) as FetchLike, 'Netzwerkfehler: Server nicht erreichbar.'],
     ['an answer that is not JSON', answering(200, '<html>'), 'Ungültige Antwort des Servers (Status 200).'],
     ['a failure page of a proxy', answering(502, 'Bad Gateway'), 'Ungültige Antwort des Servers (Status 502).'],
   ])('%s is a network failure', async (_name, fetchFn, message) => {
@@ -83,11 +84,21 @@ describe('call outcome', () => {
       outcome: { kind: 'refused', status: 401, error: undefined },
       hookCalls: 1,
     },
-    { name: 'no answer', fetchFn: noAnswer, options: checked, outcome: { kind: 'network', message: 'Failed to fetch' }, hookCalls: 0 },
+    { name: 'no answer', fetchFn: noAnswer, options: checked, outcome: { kind: 'network', message: 'Netzwerkfehler: Server nicht erreichbar.' }, hookCalls: 0 },
   ])('$name: the caller gets its outcome, the expired-login hook runs $hookCalls times', async ({ fetchFn, options, outcome, hookCalls }) => {
     let expired = 0;
     const api = createApi(fetchFn, { onLoginExpired: () => expired++ });
     expect(await api.get('/auth/me', options)).toEqual(outcome);
+    expect(expired).toBe(hookCalls);
+  });
+
+  it.each<[string, CallOptions | undefined, number]>([
+    ['a call that says nothing', undefined, 1],
+    ['a call that opts out', { loginCheck: false }, 0],
+  ])('with the login check for every call, %s runs the hook on a 401 %i times', async (_case, options, hookCalls) => {
+    let expired = 0;
+    const api = createApi(login401, { loginCheck: true, onLoginExpired: () => expired++ });
+    await api.post('/auth/dispatches', {}, options);
     expect(expired).toBe(hookCalls);
   });
 

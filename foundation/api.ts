@@ -8,6 +8,7 @@ export type FetchLike = (
 export type CallResult<T> =
   | { kind: 'ok'; status: number; data: T }
   | { kind: 'refused'; status: number; error: string | undefined }
+  /** `message` is the whole German line a screen shows for it. */
   | { kind: 'network'; message: string };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -28,9 +29,11 @@ export interface Api {
   del<T = unknown>(path: string, options?: CallOptions): Promise<CallResult<T>>;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/**
+ * What every screen shows for a call that got no answer. The browser's own description (English,
+ * and different in every browser) never reaches the user.
+ */
+export const NETWORK_FAILURE = 'Netzwerkfehler: Server nicht erreichbar.';
 
 export interface ApiOptions {
   /**
@@ -40,6 +43,8 @@ export interface ApiOptions {
   statusDecides?: boolean;
   /** What the page does when a call made with `loginCheck` finds the login ended (a 401). */
   onLoginExpired?(): void;
+  /** `loginCheck` for every call that does not say otherwise. */
+  loginCheck?: boolean;
 }
 
 /**
@@ -49,7 +54,8 @@ export interface ApiOptions {
 export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
   async function call<T>(method: Method, path: string, body?: unknown, callOptions: CallOptions = {}): Promise<CallResult<T>> {
     const result = await send<T>(method, path, body, callOptions.statusDecides ?? options.statusDecides ?? false);
-    if (callOptions.loginCheck && result.kind === 'refused' && result.status === 401) options.onLoginExpired?.();
+    const loginCheck = callOptions.loginCheck ?? options.loginCheck ?? false;
+    if (loginCheck && result.kind === 'refused' && result.status === 401) options.onLoginExpired?.();
     return result;
   }
 
@@ -66,8 +72,8 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
       const response = await fetchFn(path, init);
       status = response.status;
       text = await response.text();
-    } catch (err) {
-      return { kind: 'network', message: describe(err) };
+    } catch {
+      return { kind: 'network', message: NETWORK_FAILURE };
     }
     let data: unknown;
     try {

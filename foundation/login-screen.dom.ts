@@ -9,19 +9,37 @@ import { landingFor, loginAddress, loginRedirectsToInstall, PATHS } from './rout
 const BROWSER_CHOSEN_KEY = 'ks-login-browser';
 const NETWORK_ERROR = 'Netzwerkfehler. Bitte erneut versuchen.';
 
-/** Sends a phone browser outside the app to the install screen; true when it did. */
+/**
+ * Sends a phone browser outside the app to the install screen; true when it did. The choice of
+ * the browser is the device's, kept in its storage for every tab and past every logout, until the
+ * app itself is in use.
+ */
 export function redirectPhoneBrowser(platform: Platform): boolean {
-  if (new URLSearchParams(platform.location.search).get('browser') === '1') {
-    platform.tabStorage.setItem(BROWSER_CHOSEN_KEY, '1');
+  const native = platform.shell.isNative();
+  const standalone = platform.standalone();
+  try {
+    if (native || standalone) platform.storage.removeItem(BROWSER_CHOSEN_KEY);
+    else if (new URLSearchParams(platform.location.search).get('browser') === '1') platform.storage.setItem(BROWSER_CHOSEN_KEY, '1');
+  } catch {
+    // A blocked storage remembers nothing: the query itself still counts below.
   }
   const leave = loginRedirectsToInstall({
-    native: platform.shell.isNative(),
+    native,
     userAgent: platform.userAgent,
-    browserChosen: platform.tabStorage.getItem(BROWSER_CHOSEN_KEY) === '1',
-    standalone: platform.standalone(),
+    browserChosen: readBrowserChoice(platform),
+    standalone,
   });
   if (leave) platform.replace(PATHS.install);
   return leave;
+}
+
+function readBrowserChoice(platform: Platform): boolean {
+  if (new URLSearchParams(platform.location.search).get('browser') === '1') return true;
+  try {
+    return platform.storage.getItem(BROWSER_CHOSEN_KEY) === '1';
+  } catch {
+    return false;
+  }
 }
 
 function failureText(result: Exclude<CallResult<unknown>, { kind: 'ok' }>, fallback: string): string {

@@ -47,16 +47,18 @@ export interface ScriptedSocket {
   open(): void;
   /** Delivers one text frame. */
   receive(text: string): void;
-  /** The connection drops, as a lost network would end it. */
-  drop(): void;
+  /** The connection drops, as a lost network would end it, or the server closes it with a code. */
+  drop(code?: number): void;
 }
 
 export interface StandInPlatform extends Platform {
   audio: RecordingAudio;
   speech: ScriptedSpeech;
   sockets: ScriptedSocket[];
-  /** Every change of page, in order. */
-  visits: Array<{ how: 'navigate' | 'replace'; path: string } | { how: 'back' }>;
+  /** Every change of page, in order; "tab" is a screen opened in the named tab, "close" this tab closing. */
+  visits: Array<
+    { how: 'navigate' | 'replace'; path: string } | { how: 'back' } | { how: 'tab'; name: string; path: string } | { how: 'close' }
+  >;
   /** Moves the clock on, running every timer that falls due on the way, in time order. */
   advance(ms: number): void;
   /** The intervals that are set, with their periods. */
@@ -83,6 +85,11 @@ export function createStandInPlatform(options: {
   fetch: FetchLike;
   now?: number;
   location?: Partial<Platform['location']>;
+  referrer?: string;
+  /** The name the tab was opened under. */
+  tabName?: string;
+  /** The browser refuses to open tabs. */
+  blocksTabs?: boolean;
 }): StandInPlatform {
   let clock = options.now ?? Date.UTC(2025, 2, 5, 13, 7);
   let nextId = 1;
@@ -122,14 +129,15 @@ export function createStandInPlatform(options: {
       closed: false,
       open: () => handlers.onOpen(),
       receive: (text) => handlers.onMessage(text),
-      drop: () => {
+      drop: (code) => {
         if (socket.closed) return;
         socket.closed = true;
-        handlers.onClose();
+        handlers.onClose(code);
       },
     };
     sockets.push(socket);
-    return { close: socket.drop };
+    // Closed from this side: the browser reports a normal close.
+    return { close: () => socket.drop(1000) };
   }
 
   return {
@@ -144,8 +152,16 @@ export function createStandInPlatform(options: {
     navigate: (path) => void visits.push({ how: 'navigate', path }),
     replace: (path) => void visits.push({ how: 'replace', path }),
     historyBack: () => void visits.push({ how: 'back' }),
+    openTab: (name) => (options.blocksTabs ? null : { show: (path) => void visits.push({ how: 'tab', name, path }) }),
+    tabName: options.tabName ?? '',
+    // A tab opened by a page may be closed by it; the one the user opened stays.
+    closeTab: () => {
+      if (!options.tabName) return false;
+      visits.push({ how: 'close' });
+      return true;
+    },
     location: { pathname: '/', search: '', host: 'kestrova.test', protocol: 'http:', ...options.location },
-    referrer: '',
+    referrer: options.referrer ?? '',
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
     standalone: () => false,
     shell: shellFromBridge(undefined),

@@ -17,6 +17,16 @@ export function browserPlatform(): Platform {
     navigate: (path) => window.location.assign(path),
     replace: (path) => window.location.replace(path),
     historyBack: () => window.history.back(),
+    openTab: (name) => {
+      // Opened empty at once, while the click still counts; an open tab of that name is reused.
+      const tab = window.open('', name);
+      return tab ? { show: (path) => tab.location.replace(path) } : null;
+    },
+    tabName: window.name,
+    closeTab: () => {
+      window.close();
+      return window.closed;
+    },
     location: window.location,
     referrer: document.referrer,
     userAgent: navigator.userAgent,
@@ -32,7 +42,7 @@ export function browserPlatform(): Platform {
         if (typeof event.data === 'string') handlers.onMessage(event.data);
       };
       socket.onerror = () => handlers.onError();
-      socket.onclose = () => handlers.onClose();
+      socket.onclose = (event) => handlers.onClose(event.code);
       return { close: () => socket.close() };
     },
     audio: webAudioOutput(),

@@ -14,12 +14,18 @@ export interface SocketHandlers {
   onOpen(): void;
   onMessage(text: string): void;
   onError(): void;
-  onClose(): void;
+  /** The close code as the server sent it, where there was one. */
+  onClose(code?: number): void;
 }
 
 /** A socket the screen only listens on: there is nothing to send. */
 export interface ReceivingSocket {
   close(): void;
+}
+
+/** Another tab of this browser, opened by this page; it can be sent on to a screen. */
+export interface OpenedTab {
+  show(path: string): void;
 }
 
 /**
@@ -42,6 +48,15 @@ export interface Platform {
   /** Opens a screen in place of this one, without a history entry. */
   replace(path: string): void;
   historyBack(): void;
+  /**
+   * The tab of this name, opened first where there is none; null when the browser refused. Call it
+   * inside the click that asks for it: the browser lets a page open tabs only then.
+   */
+  openTab(name: string): OpenedTab | null;
+  /** The name this tab was opened under (`openTab`); empty for a tab the user opened. */
+  tabName: string;
+  /** Closes this tab; false when the browser keeps it (it closes only tabs a page opened). */
+  closeTab(): boolean;
   location: { pathname: string; search: string; host: string; protocol: string };
   referrer: string;
   userAgent: string;

@@ -116,6 +116,9 @@ export function floorplanHref(door: string, place: { building?: string; floor?: 
   return `${PATHS.floorplan}?${query}`;
 }
 
+/** The tab the alarm dashboard opens floor plans in; every "Grundriss" there reuses it. */
+export const FLOORPLAN_TAB = 'kestrova-grundriss';
+
 /** The floor plan's "Zurück": back in history when opened from our own host, else the role's screen. */
 export function floorplanBack(role: string, referrerHost: string | null, host: string): { back: true } | { back: false; to: string } {
   if (referrerHost !== null && referrerHost === host) return { back: true };
@@ -129,7 +132,7 @@ const PHONE_AGENTS = ['Android', 'iPhone', 'iPad', 'iPod'];
 export interface LoginPlacement {
   native: boolean;
   userAgent: string;
-  /** Opened as "/login.html?browser=1", now or earlier in this tab. */
+  /** Opened as "/login.html?browser=1", now or earlier on this device. */
   browserChosen: boolean;
   /** Running as an installed web app. */
   standalone: boolean;

@@ -31,6 +31,23 @@ describe('the screen guard', () => {
   });
 });
 
+describe("the page's call helper", () => {
+  it('sends to the login once on a 401 of any call, and leaves other refusals to the caller', async () => {
+    const nobody = jsonReply(401, { error: 'Nicht angemeldet.' });
+    const { platform, api } = page({
+      'GET /auth/dispatches/ao': nobody,
+      'PATCH /auth/ao-settings/alarm': nobody,
+      'POST /auth/dispatches': jsonReply(403, { error: 'Keine Berechtigung.' }),
+    });
+    await api.post('/auth/dispatches', {});
+    expect(platform.visits).toEqual([]);
+    const result = await api.get('/auth/dispatches/ao');
+    await api.patch('/auth/ao-settings/alarm', { enabled: true });
+    expect(result).toEqual({ kind: 'refused', status: 401, error: 'Nicht angemeldet.' });
+    expect(platform.visits).toEqual([{ how: 'replace', path: '/login.html' }]);
+  });
+});
+
 describe('the logout', () => {
   it.each<{ case: string; answer: ScriptedReply; withoutAnswer: WithoutAnswer; leaves: boolean }>([
     { case: 'leaves once the server answered', answer: jsonReply(200, { ok: true }), withoutAnswer: 'stay', leaves: true },

@@ -6,12 +6,27 @@ import type { CurrentUser } from '../contract/roles';
 import { decideGuard, PATHS, type Screen } from './routing';
 
 /**
- * The call helper of a page behind the login, built once by its screen. A call made with
- * `loginCheck` that finds the login ended sends to the login; the page is of no use in the
- * history after that, so the login takes its place there.
+ * The login ended (a 401, or the feed closed for it): the page is of no use in the history after
+ * that, so the login takes its place there, as the guard does.
+ */
+export function leaveForLogin(platform: Pick<Platform, 'replace'>): void {
+  platform.replace(PATHS.login);
+}
+
+/**
+ * The call helper of a page behind the login, built once by its screen. Any of its calls that
+ * finds the login ended sends to the login, once.
  */
 export function createPageApi(platform: Pick<Platform, 'fetch' | 'replace'>): Api {
-  return createApi(platform.fetch, { onLoginExpired: () => platform.replace(PATHS.login) });
+  let left = false;
+  return createApi(platform.fetch, {
+    loginCheck: true,
+    onLoginExpired: () => {
+      if (left) return;
+      left = true;
+      leaveForLogin(platform);
+    },
+  });
 }
 
 /**
@@ -46,7 +61,8 @@ export async function logOut(
   platform: Pick<Platform, 'navigate'>,
   withoutAnswer: WithoutAnswer,
 ): Promise<boolean> {
-  const result = await api.post(pathOf(AUTH_CALLS.logout));
+  // A 401 here is the answer sought, not an ended login to be sent away for.
+  const result = await api.post(pathOf(AUTH_CALLS.logout), undefined, { loginCheck: false });
   if (result.kind === 'network' && withoutAnswer === 'stay') return false;
   platform.navigate(PATHS.login);
   return true;

@@ -15,6 +15,12 @@ const dayMonth = (at: Date): string => `${two(at.getDate())}.${two(at.getMonth()
 const sameLocalDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
+/** The stale line's "Stand": "14:07:05". */
+export function formatClockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${clock(at)}:${two(at.getSeconds())}`;
+}
+
 /** The door lists' duration: whole minutes, no hour form. */
 export function formatMinutes(ms: number): string {
   const minutes = Math.floor(ms / 60_000);

@@ -7,6 +7,8 @@ import { createDashboardLogout, desktopHeader, viewSwitcher } from '../foundatio
 import type { Platform } from '../foundation/platform';
 import { PATHS } from '../foundation/routing';
 import { createPageApi, runGuard } from '../foundation/session';
+import { createStaleWatch } from '../foundation/stale';
+import { staleLine } from '../foundation/stale-line.dom';
 import { REDRAW_MS, createSystemDashboardState } from './system-dashboard';
 
 /** The system operator's dashboard "/system.html": the site's doors and the technical cases. */
@@ -14,6 +16,8 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
   const api = createPageApi(platform);
   const state = createSystemDashboardState();
   const logout = createDashboardLogout(api, platform, redraw);
+  const stale = createStaleWatch(platform, redraw);
+  const feedLiveness = stale.feed();
 
   function redraw(): void {
     const role = state.user?.role;
@@ -33,6 +37,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
               <span class="user-email">${state.user?.email ?? ''}</span>
             `,
           })}
+          ${staleLine(stale.view())}
           <main class="dashboard-body">
             <section class="panel doors-panel" aria-labelledby="doors-title">
               <h2 class="panel-title" id="doors-title">Türen</h2>
@@ -54,6 +59,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
     state.user = user;
     logout.setEmail(user.email);
     connect(platform, {
+      liveness: feedLiveness,
       onMessage: (text, now) => routeFeedMessage(text, doorFeedRoutes(state.doors, now, { onRedraw: redraw, log: console.warn })),
     });
     platform.setInterval(redraw, REDRAW_MS);
