@@ -60,9 +60,3 @@ export type FeedNotice = DispatchUpdateNotice | AlarmSettingsNotice;
 
 /** Everything the server sends over the feed, one JSON text a message. */
 export type FeedMessage = Snapshot | FeedNotice;
-
-/**
- * The close code of a feed socket whose login has ended ("Abmeldung"): the screen goes to the
- * login and does not connect again.
- */
-export const FEED_CLOSE_LOGIN_ENDED = 4401;

@@ -1,4 +1,4 @@
-import { FEED_CLOSE_LOGIN_ENDED } from '../contract/feed';
+import { FEED_CLOSE_LOGGED_OUT } from '../contract/feed';
 import type { Platform } from '../foundation/platform';
 import { leaveForLogin } from '../foundation/session';
 import type { FeedLiveness } from '../foundation/stale';
@@ -40,7 +40,7 @@ export function connect(platform: FeedPlatform, options: FeedConnectionOptions):
     if (over) return;
     over = true;
     options.liveness?.lost();
-    if (code === FEED_CLOSE_LOGIN_ENDED) return leaveForLogin(platform);
+    if (code === FEED_CLOSE_LOGGED_OUT.code) return leaveForLogin(platform);
     platform.setTimeout(() => connect(platform, options), RECONNECT_DELAY_MS);
   };
 

@@ -82,7 +82,13 @@ describe('"Grundriss" on the alarm dashboard', () => {
     await expect.poll(() => doorRowNames(page).then((n) => n[0])).toBe(other);
 
     const closed = tab.waitForEvent('close');
-    await tab.getByRole('button', { name: 'Zurück' }).click();
+    // The click closes the tab it was made in, which Playwright may report as a closed target.
+    await tab
+      .getByRole('button', { name: 'Zurück' })
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
     await closed;
     expect(new URL(page.url()).pathname).toBe('/index.html');
     await site.setDoor(other, false);
@@ -90,7 +96,7 @@ describe('"Grundriss" on the alarm dashboard', () => {
 });
 
 describe('an ended login', () => {
-  it('sends the dashboard to the login at its next call after a logout in another page of the same session', async () => {
+  it('sends the dashboard to the login at once after a logout in another page of the same session', async () => {
     const page = await openDashboard();
     const second = await page.context().newPage();
     await second.goto('/index.html');
@@ -98,8 +104,8 @@ describe('an ended login', () => {
     await second.getByRole('dialog', { name: 'Abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
     await second.waitForURL('**/login.html');
 
-    // The dispatch load every 10 s meets the ended login.
-    await page.waitForURL('**/login.html', { timeout: 15_000 });
+    // The server closes the login's feed socket at once; the dispatch load every 10 s would be later.
+    await page.waitForURL('**/login.html', { timeout: 3_000 });
   });
 });
 
