@@ -1,6 +1,6 @@
 import type { FetchLike } from './api';
 import { createRecordingAudio, type RecordingAudio } from './audio';
-import type { KeyValueStorage, Platform, SocketHandlers } from './platform';
+import type { KeyValueStorage, PageEvent, Platform, SocketHandlers } from './platform';
 import { shellFromBridge } from './shell';
 import { createScriptedSpeech, type ScriptedSpeech } from './speech';
 
@@ -61,6 +61,10 @@ export interface StandInPlatform extends Platform {
   advance(ms: number): void;
   /** The intervals that are set, with their periods. */
   intervals(): number[];
+  /** One of the page's moments, as the browser reports it. */
+  firePageEvent(event: PageEvent): void;
+  /** The entries the page added to the history and has not gone back over yet. */
+  addedEntries(): number;
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -89,6 +93,9 @@ export function createStandInPlatform(options: {
   const timers = new Map<number, Timer>();
   const sockets: ScriptedSocket[] = [];
   const visits: StandInPlatform['visits'] = [];
+  const pageListeners = new Map<PageEvent, Set<() => void>>();
+  let added = 0;
+  const firePageEvent = (event: PageEvent) => [...(pageListeners.get(event) ?? [])].forEach((listener) => listener());
 
   const addTimer = (fn: () => void, ms: number, every: boolean) => {
     const id = nextId++;
@@ -143,7 +150,23 @@ export function createStandInPlatform(options: {
     tabStorage: memoryStorage(),
     navigate: (path) => void visits.push({ how: 'navigate', path }),
     replace: (path) => void visits.push({ how: 'replace', path }),
-    historyBack: () => void visits.push({ how: 'back' }),
+    historyBack: () => {
+      visits.push({ how: 'back' });
+      // Back over an entry of its own, the page stays and hears of it; otherwise it is left.
+      if (added > 0) {
+        added--;
+        firePageEvent('popstate');
+      }
+    },
+    pushHistoryEntry: () => void added++,
+    inAddedHistoryEntry: () => added > 0,
+    onPageEvent: (event, listener) => {
+      const listeners = pageListeners.get(event) ?? new Set();
+      pageListeners.set(event, listeners.add(listener));
+      return () => void listeners.delete(listener);
+    },
+    firePageEvent,
+    addedEntries: () => added,
     location: { pathname: '/', search: '', host: 'kestrova.test', protocol: 'http:', ...options.location },
     referrer: '',
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
