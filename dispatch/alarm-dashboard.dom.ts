@@ -200,7 +200,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
               ${renderDispatchCards({
                 aoDispatches: state.phases.aoDispatches,
                 now,
-                onInfo: (d) => dialogs.openAoInfoModal(d),
+                onInfo: (d) => finish.openInfoCard(d),
                 onDetail: (d) => dialogs.openDispatchDetailModal(d),
               })}
             </aside>

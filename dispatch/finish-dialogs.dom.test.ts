@@ -371,3 +371,47 @@ describe('info dialog', () => {
     expect(placeholder(infoDialog()) ?? historyTexts(infoDialog())).toEqual(shown);
   });
 });
+
+describe("the card of a patrol's late report", () => {
+  const late: Dispatch = {
+    id: 8,
+    door: 'C.1.02',
+    status: 'done',
+    assigned_email: 'streife@kestrova.example',
+    result_note: 'Fenster eingeschlagen',
+    acknowledged_at: '2026-03-02T09:00:00.000Z',
+    late_report_at: '2026-03-02T09:04:00.000Z',
+  };
+  const infoDialog = () => host.querySelector<HTMLDialogElement>('dialog[aria-labelledby="ao-info-door ao-info-badge"]')!;
+
+  it('without a defect opens the info dialog, whose only action is taking note', async () => {
+    aoDispatches = [late];
+    dialogs.openInfoCard(late);
+    const info = infoDialog();
+    expect(openDialogs()).toEqual([info]);
+    expect([titleOf(info), info.querySelector('#ao-info-badge')!.textContent]).toEqual(['C.1.02', 'Nachmeldung']);
+    expect(info.querySelector('.info-trigger-text')!.textContent).toBe('Nachmeldung: Fenster eingeschlagen');
+    noteField(info).value = ' Polizei informiert ';
+    button(info, 'Schließen').click();
+    button(dialogTitled('Zur Kenntnis nehmen?'), 'OK').click();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(actions()).toEqual([{ method: 'POST', path: '/auth/dispatches/8/late-report-seen', body: { note: 'Polizei informiert' } }]);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('with an open defect opens the detail dialog, to forward or cancel the defect', async () => {
+    const withDefect = { ...late, defect_id: 4, defect_status: 'open' };
+    aoDispatches = [withDefect];
+    dialogs.openInfoCard(withDefect);
+    const detail = dialogTitled('C.1.02');
+    expect(openDialogs()).toEqual([detail]);
+    expect(detail.querySelector('#ao-detail-badge')!.textContent).toBe('Beendet ⚠');
+    expect(button(detail, 'Weiterleiten an SO').hidden).toBe(false);
+    button(detail, 'Abschließen').click();
+    const confirm = dialogTitled('Defekt stornieren und abschließen?');
+    noteField(confirm).value = 'Scheibe schon ersetzt';
+    button(confirm, 'OK').click();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(actions()).toEqual([{ method: 'POST', path: '/auth/dispatches/8/acknowledge', body: { bericht: 'Scheibe schon ersetzt' } }]);
+  });
+});

@@ -36,6 +36,8 @@ export interface FinishDialogsDeps {
 export interface FinishDialogs {
   openDispatchDetailModal(dispatch: Dispatch): void;
   openAoInfoModal(dispatch: Dispatch): void;
+  /** A click on an info card: a late report's open defect goes to the detail dialog. */
+  openInfoCard(dispatch: Dispatch): void;
   openTechStatusModal(defectId: number, dispatchId: number, door: string): void;
   closeAoInfoModal(): void;
   template(): TemplateResult;
@@ -140,7 +142,7 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
       ${dialogHead(
         { door: 'ao-info-door', badge: 'ao-info-badge' },
         state.infoDoor,
-        html`<span class="badge tone-warn" id="ao-info-badge">Technik-Update</span>`,
+        html`<span class="badge tone-warn" id="ao-info-badge">${state.infoBadge}</span>`,
         closeInfo,
       )}
       <div class="dialog-body">
@@ -170,6 +172,7 @@ export function createFinishDialogs(deps: FinishDialogsDeps): FinishDialogs {
   return {
     openDispatchDetailModal: controller.openDispatchDetailModal,
     openAoInfoModal: controller.openAoInfoModal,
+    openInfoCard: controller.openInfoCard,
     openTechStatusModal: controller.openTechStatusModal,
     closeAoInfoModal: controller.closeAoInfoModal,
     // Siblings, not nested: a click on the confirmation never reaches the dialog beneath.

@@ -9,6 +9,8 @@ import {
   createFinishController,
   failureText,
   historyEntries,
+  infoBadge,
+  infoCardOpens,
   planConfirm,
   type ConfirmContext,
   type FinishDialog,
@@ -18,6 +20,20 @@ import type { Dispatch } from '../contract/records';
 const done = (fields: Dispatch = {}): Dispatch => ({ id: 7, door: 'B.1.04', status: 'done', ...fields });
 const openDefect = done({ defect_id: 3, defect_status: 'open' });
 const ctx = (kind: ConfirmContext['kind'], dispatch: Dispatch, infoNote = ''): ConfirmContext => ({ kind, dispatch, infoNote });
+/** The patrol's report that landed after the operator closed the dispatch. */
+const lateReport = done({ result_note: 'Scheibe kaputt', acknowledged_at: '2026-03-02T09:00:00.000Z', late_report_at: '2026-03-02T09:05:00.000Z' });
+
+describe('where an info card leads', () => {
+  it.each([
+    ['a technical update', done({ defect_id: 3, defect_status: 'in_progress', td_status: 'escalated', td_escalated_at: '2026-03-02T09:00:00.000Z' }), 'info', 'Technik-Update'],
+    ['a late report', lateReport, 'info', 'Nachmeldung'],
+    ['a late report with an open defect', { ...lateReport, defect_id: 3, defect_status: 'open' }, 'detail', 'Nachmeldung'],
+    ['a late report whose defect was handed on before', { ...lateReport, defect_id: 3, defect_status: 'forwarded' }, 'info', 'Nachmeldung'],
+    ['a late report already seen', { ...lateReport, defect_id: 3, defect_status: 'open', last_ao_seen_at: '2026-03-02T09:05:00.000Z' }, 'info', 'Technik-Update'],
+  ] as const)('%s: to the %s dialog, badge "%s"', (_name, dispatch, opens, badge) => {
+    expect([infoCardOpens(dispatch), infoBadge(dispatch)]).toEqual([opens, badge]);
+  });
+});
 
 describe('detail badge', () => {
   it.each([
@@ -85,6 +101,14 @@ describe('the confirmation', () => {
       { method: 'POST', path: '/auth/defects/3/notes', body: { note: 'Danke' } }],
     ['take note without a note', ctx('infoSeen', openDefect, ''), '',
       { method: 'POST', path: '/auth/defects/3/notes', body: { note: 'Technik-Update zur Kenntnis genommen.' } }],
+    ['take note of a late report with the info note', ctx('infoSeen', lateReport, 'Gelesen'), 'ignored',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Gelesen' } }],
+    ['take note of a late report without a note', ctx('infoSeen', lateReport, ''), '',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Nachmeldung zur Kenntnis genommen.' } }],
+    ['take note of a late report whose handed-on defect is not the news', ctx('infoSeen', { ...lateReport, defect_id: 3, defect_status: 'forwarded' }, ''), '',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Nachmeldung zur Kenntnis genommen.' } }],
+    ['cancel the open defect of a late report', ctx('ack', { ...lateReport, defect_id: 3, defect_status: 'open' }), 'Schon repariert',
+      { method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Schon repariert' } }],
   ])('%s', (_name, context, typed, request) => {
     const step = planConfirm(context, typed);
     expect(step.kind === 'call' && step.request).toStrictEqual(request);

@@ -9,6 +9,7 @@ import type { Api, CallResult, Method } from '../foundation/api';
 import { DONE, createConfirmation, type ConfirmNote, type ConfirmOutcome } from '../foundation/confirm';
 import { infoTriggerFor } from '../contract/info-trigger';
 import { idOf, isDefectOpen, type Dispatch, type HistoryEntry } from '../contract/records';
+import { infoCardLabel } from './panel';
 
 /** The operators' notes, here and on the system operator's screen. */
 export const NOTE_LIMIT = 600;
@@ -52,6 +53,18 @@ export function canForward(d: Dispatch): boolean {
   const handedOn = d.defect_status === 'forwarded' || d.defect_status === 'in_progress' || d.defect_status === 'resolved';
   return !handedOn && d.td_status !== 'escalated';
 }
+
+/** The info card shows the patrol's report that came after the closing ("Nachmeldung"). */
+export const isLateReport = (d: Dispatch): boolean => infoTriggerFor(d)?.type === 'late_report';
+
+/**
+ * Where a click on an info card leads: a late report with an open defect to the detail dialog,
+ * where the defect is forwarded or cancelled; every other update to the info dialog, to take note.
+ */
+export const infoCardOpens = (d: Dispatch): 'detail' | 'info' => (isLateReport(d) && hasOpenDefect(d) ? 'detail' : 'info');
+
+/** The badge of the info dialog, as of its card. */
+export const infoBadge = (d: Dispatch): string => infoCardLabel(infoTriggerFor(d)?.type ?? 'escalated');
 
 export type ConfirmKind = 'ack' | 'forward' | 'infoSeen';
 
@@ -138,6 +151,17 @@ export function planConfirm(ctx: ConfirmContext, typedNote: string): ConfirmStep
       };
     }
     case 'infoSeen':
+      if (isLateReport(d)) {
+        return {
+          kind: 'call',
+          request: {
+            method: 'POST',
+            path: pathOf(DISPATCH_CALLS.seeLateReport, { id: idOf(d.id) }),
+            body: { note: ctx.infoNote || 'Nachmeldung zur Kenntnis genommen.' },
+          },
+          fallback: 'Konnte nicht bestätigen.',
+        };
+      }
       if (!defectId) return { kind: 'fail', message: 'Kein Defekt verknüpft.' };
       return {
         kind: 'call',
@@ -181,6 +205,8 @@ export interface FinishState {
   infoDispatch: Dispatch | null;
   infoStatusMode: boolean;
   infoDoor: string;
+  /** "Technik-Update", or "Nachmeldung" for the patrol's late report. */
+  infoBadge: string;
   infoTriggerText: string;
   infoHistory: HistoryView;
   /** `_confirmCtx`; whether its action is under way, and how it failed, the confirmation keeps. */
@@ -194,6 +220,7 @@ export function createFinishState(): FinishState {
     infoDispatch: null,
     infoStatusMode: false,
     infoDoor: '',
+    infoBadge: 'Technik-Update',
     infoTriggerText: '',
     infoHistory: LOADING,
     confirmCtx: null,
@@ -276,6 +303,7 @@ export function createFinishController(options: FinishControllerOptions) {
     state.infoDispatch = { ...found };
     state.infoStatusMode = false;
     state.infoDoor = found.door ?? '';
+    state.infoBadge = infoBadge(found);
     state.infoTriggerText = infoTriggerFor(found)?.text ?? '';
     state.infoHistory = LOADING;
     const load = ++infoLoad;
@@ -293,6 +321,7 @@ export function createFinishController(options: FinishControllerOptions) {
     state.infoDispatch = null;
     state.infoStatusMode = true;
     state.infoDoor = door;
+    state.infoBadge = 'Technik-Update';
     state.infoTriggerText = '';
     state.infoHistory = LOADING;
     const load = ++infoLoad;
@@ -315,6 +344,12 @@ export function createFinishController(options: FinishControllerOptions) {
     infoLoad++;
     view.hide('info');
     redraw();
+  }
+
+  /** A click on an info card of the panel. */
+  function openInfoCard(dispatch: Dispatch): void {
+    if (infoCardOpens(dispatch) === 'detail') openDispatchDetailModal(dispatch);
+    else openAoInfoModal(dispatch);
   }
 
   /** The info dialog's "Schließen": the note goes with the confirmation as it is now. */
@@ -387,6 +422,7 @@ export function createFinishController(options: FinishControllerOptions) {
     openDispatchDetailModal,
     closeDispatchDetailModal,
     openAoInfoModal,
+    openInfoCard,
     openTechStatusModal,
     closeAoInfoModal,
     takeNote,

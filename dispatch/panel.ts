@@ -1,5 +1,5 @@
 /** The alarm operator's dispatch panel: which cards, in which order, with which badge. */
-import { infoTriggerFor, type InfoTrigger } from '../contract/info-trigger';
+import { infoTriggerFor, type InfoTrigger, type InfoTriggerType } from '../contract/info-trigger';
 import type { Dispatch } from '../contract/records';
 
 export type Tone = 'pend' | 'accent' | 'ok' | 'warn' | 'done' | 'muted';
@@ -31,6 +31,9 @@ export function dispatchCardBadge(d: Dispatch): Badge {
       return { text: d.status ?? '', tone: 'muted' };
   }
 }
+
+/** The badge of an info card: the patrol's report after the closing is no technical step. */
+export const infoCardLabel = (type: InfoTriggerType): string => (type === 'late_report' ? 'Nachmeldung' : 'Technik-Update');
 
 export interface PanelCards {
   info: Array<{ dispatch: Dispatch; trigger: InfoTrigger }>;

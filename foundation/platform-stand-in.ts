@@ -1,6 +1,6 @@
 import type { FetchLike } from './api';
 import { createRecordingAudio, type RecordingAudio } from './audio';
-import type { KeyValueStorage, Platform, SocketHandlers } from './platform';
+import type { KeyValueStorage, PageEvent, Platform, SocketHandlers } from './platform';
 import { shellFromBridge } from './shell';
 import { createScriptedSpeech, type ScriptedSpeech } from './speech';
 
@@ -63,6 +63,10 @@ export interface StandInPlatform extends Platform {
   advance(ms: number): void;
   /** The intervals that are set, with their periods. */
   intervals(): number[];
+  /** One of the page's moments, as the browser reports it. */
+  firePageEvent(event: PageEvent): void;
+  /** The entries the page added to the history and has not gone back over yet. */
+  addedEntries(): number;
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -96,6 +100,9 @@ export function createStandInPlatform(options: {
   const timers = new Map<number, Timer>();
   const sockets: ScriptedSocket[] = [];
   const visits: StandInPlatform['visits'] = [];
+  const pageListeners = new Map<PageEvent, Set<() => void>>();
+  let added = 0;
+  const firePageEvent = (event: PageEvent) => [...(pageListeners.get(event) ?? [])].forEach((listener) => listener());
 
   const addTimer = (fn: () => void, ms: number, every: boolean) => {
     const id = nextId++;
@@ -151,7 +158,6 @@ export function createStandInPlatform(options: {
     tabStorage: memoryStorage(),
     navigate: (path) => void visits.push({ how: 'navigate', path }),
     replace: (path) => void visits.push({ how: 'replace', path }),
-    historyBack: () => void visits.push({ how: 'back' }),
     openTab: (name) => (options.blocksTabs ? null : { show: (path) => void visits.push({ how: 'tab', name, path }) }),
     tabName: options.tabName ?? '',
     // A tab opened by a page may be closed by it; the one the user opened stays.
@@ -160,6 +166,23 @@ export function createStandInPlatform(options: {
       visits.push({ how: 'close' });
       return true;
     },
+    historyBack: () => {
+      visits.push({ how: 'back' });
+      // Back over an entry of its own, the page stays and hears of it; otherwise it is left.
+      if (added > 0) {
+        added--;
+        firePageEvent('popstate');
+      }
+    },
+    pushHistoryEntry: () => void added++,
+    inAddedHistoryEntry: () => added > 0,
+    onPageEvent: (event, listener) => {
+      const listeners = pageListeners.get(event) ?? new Set();
+      pageListeners.set(event, listeners.add(listener));
+      return () => void listeners.delete(listener);
+    },
+    firePageEvent,
+    addedEntries: () => added,
     location: { pathname: '/', search: '', host: 'kestrova.test', protocol: 'http:', ...options.location },
     referrer: options.referrer ?? '',
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',

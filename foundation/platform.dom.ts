@@ -3,6 +3,9 @@ import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
 import { browserSpeech } from './speech.dom';
 
+/** Marks the history entries the page added itself. */
+const ADDED_ENTRY = 'added';
+
 /** The real web view. Only entry modules call this. */
 export function browserPlatform(): Platform {
   return {
@@ -26,6 +29,23 @@ export function browserPlatform(): Platform {
     closeTab: () => {
       window.close();
       return window.closed;
+    },
+    pushHistoryEntry: () => window.history.pushState({ kestrova: ADDED_ENTRY }, ''),
+    inAddedHistoryEntry: () => (window.history.state as { kestrova?: unknown } | null)?.kestrova === ADDED_ENTRY,
+    onPageEvent: (event, listener) => {
+      const stops: Array<() => void> = [];
+      const on = (target: EventTarget, name: string, handler: (e: Event) => void) => {
+        target.addEventListener(name, handler);
+        stops.push(() => target.removeEventListener(name, handler));
+      };
+      if (event === 'online') on(window, 'online', listener);
+      else if (event === 'popstate') on(window, 'popstate', listener);
+      else {
+        on(document, 'visibilitychange', () => document.visibilityState === 'visible' && listener());
+        // A first load shows the page too; only a return from the back-forward cache counts.
+        on(window, 'pageshow', (e) => (e as PageTransitionEvent).persisted && listener());
+      }
+      return () => stops.forEach((stop) => stop());
     },
     location: window.location,
     referrer: document.referrer,

@@ -29,6 +29,13 @@ export interface OpenedTab {
 }
 
 /**
+ * Moments of the page a screen may answer: the network is back ("online"); the page is in view
+ * again ("shown": the phone woke, the tab came to the front, or the page came back from the
+ * back-forward cache); the user went back over an entry the page added ("popstate").
+ */
+export type PageEvent = 'online' | 'shown' | 'popstate';
+
+/**
  * Everything a screen needs from the web view, in one object handed to its parts. The browser's
  * version lives in platform.dom.ts; tests build their own.
  */
@@ -57,6 +64,12 @@ export interface Platform {
   tabName: string;
   /** Closes this tab; false when the browser keeps it (it closes only tabs a page opened). */
   closeTab(): boolean;
+  /** Adds a history entry on the same address: the back gesture then stays on the page ("popstate"). */
+  pushHistoryEntry(): void;
+  /** The current history entry is one the page added, also after a reload or a return to it. */
+  inAddedHistoryEntry(): boolean;
+  /** Listens to one of the page's moments; answers the function that stops listening. */
+  onPageEvent(event: PageEvent, listener: () => void): () => void;
   location: { pathname: string; search: string; host: string; protocol: string };
   referrer: string;
   userAgent: string;

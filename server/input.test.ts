@@ -68,6 +68,7 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, number>; b
   createDispatch: { body: { door: 'BKT7.EG.3', note: 'Bitte prüfen', assigned_to: ids.streife, alarm_triggered: false } },
   patchDispatch: { params: { id: ids.dispatch }, body: { status: 'accepted', result_note: 'Alles ruhig' } },
   acknowledgeDispatch: { params: { id: ids.dispatch }, body: { bericht: 'Erledigt' } },
+  seeLateReport: { params: { id: ids.dispatch }, body: { note: 'Zur Kenntnis genommen' } },
   createDefect: { body: { door: 'BKT7.EG.3', description: 'Schloss klemmt', dispatch_id: ids.dispatch } },
   patchDefect: { params: { id: ids.defect }, body: { status: 'resolved', description: 'Geprüft', resolution: 'Repariert' } },
   addDefectNote: { params: { id: ids.defect }, body: { note: 'Bitte prüfen' } },

@@ -28,6 +28,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // Listening for the stop before saying the server runs: whoever waits for that line may stop it at once.
+  let stopping = false;
+  const running = app;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await running.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+
   const address = config.publicOrigin ?? `http://localhost:${(app.server.address() as { port: number }).port}`;
   const lines = [`Kestrova läuft: ${address}/login.html`];
   if (config.demo) {
@@ -36,16 +48,6 @@ async function main(): Promise<void> {
   }
   if (!config.smtpUrl) lines.push(`Ohne Mailserver liegt jede E-Mail als .eml-Datei in ${config.dataDir}/outbox/`);
   console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 void main();

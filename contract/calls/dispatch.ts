@@ -64,6 +64,14 @@ export const DISPATCH_CALLS = {
     body: { type: ['object', 'null'], properties: { bericht: optionalStr } },
     response: { 200: DISPATCH_SCHEMA },
   }),
+  /** Takes note of the patrol's report that came after the closing; an open defect of it is forwarded or cancelled instead. */
+  seeLateReport: defineCall({
+    method: 'POST',
+    url: '/auth/dispatches/:id/late-report-seen',
+    params: ID_PARAMS,
+    body: { type: ['object', 'null'], properties: { note: optionalStr } },
+    response: { 200: DISPATCH_SCHEMA },
+  }),
   unacknowledgeDispatch: defineCall({
     method: 'POST',
     url: '/auth/dispatches/:id/unacknowledge',
