@@ -139,14 +139,15 @@ describe('the icon font', () => {
     expect((await answer.arrayBuffer()).byteLength).toBeLessThanOrEqual(50_000);
   });
 
-  /** Every symbol on the page, drawn: a name the font cannot join runs out of its one-glyph box. */
-  const symbolsNotDrawn = (page: Page) =>
+  /** The symbols on the page, shown or not; a name the font cannot join runs out of its one-glyph box. */
+  const symbols = (page: Page) =>
     page.locator('.material-symbols-outlined').evaluateAll((els) =>
       els
         .filter((e) => e.getClientRects().length > 0)
-        .filter((e) => getComputedStyle(e).visibility !== 'visible' || e.scrollWidth > e.clientWidth)
-        .map((e) => e.textContent),
+        .map((e) => ({ name: e.textContent!, drawn: getComputedStyle(e).visibility === 'visible' && e.scrollWidth <= e.clientWidth })),
     );
+  const symbolsNotDrawn = (page: Page) => symbols(page).then((all) => all.filter((s) => !s.drawn).map((s) => s.name));
+  const symbolNames = (page: Page) => symbols(page).then((all) => all.map((s) => s.name));
 
   it('draws every symbol of the alarm dashboard and the patrol screen as one glyph', async () => {
     const page = await loggedIn('admin@kestrova.example', 'admin.html', DESKTOP);
@@ -159,11 +160,13 @@ describe('the icon font', () => {
     const [patrol] = await call<Array<{ id: number }>>(page.request, 'GET', '/auth/streifen');
     await call(page.request, 'POST', '/auth/dispatches', { door, note: 'Tür prüfen', assigned_to: patrol!.id });
     const phone = await patrolPhone();
-    await phone.getByRole('article', { name: door }).getByRole('button', { name: 'Einsatz bearbeiten' }).click();
+    const edit = phone.getByRole('article', { name: door }).getByRole('button', { name: 'Einsatz bearbeiten' });
+    await edit.waitFor();
+    await expect(symbolNames(phone)).resolves.toEqual(expect.arrayContaining(['light_mode', 'view_quilt', 'edit']));
+    await expect.poll(() => symbolsNotDrawn(phone)).toEqual([]);
+    await edit.click();
     await phone.getByRole('button', { name: 'Technischen Fehler melden' }).waitFor();
-    expect(await phone.locator('.material-symbols-outlined').allTextContents()).toEqual(
-      expect.arrayContaining(['light_mode', 'view_quilt', 'warning']),
-    );
+    await expect(symbolNames(phone)).resolves.toContain('warning');
     await expect.poll(() => symbolsNotDrawn(phone)).toEqual([]);
   });
 
