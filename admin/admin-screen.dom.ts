@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { CurrentUser } from '../contract/roles';
 import { desktopHeader } from '../foundation/header.dom';
 import type { Platform } from '../foundation/platform';
@@ -33,7 +33,7 @@ export function mountAdminScreen(root: HTMLElement, platform: Platform) {
           `,
           right: html`<div>
             <button type="button" class="btn" @click=${signOut}>Abmelden</button>
-            <div class="user-email">${state.user?.email ?? ''}</div>
+            <div class="user-email" title=${state.user?.email ?? nothing}>${state.user?.email ?? ''}</div>
           </div>`,
         })}
         ${staleLine(stale.view())}

@@ -46,6 +46,9 @@ let admin: string;
 beforeAll(async () => {
   pages = tempDataDir();
   fs.writeFileSync(path.join(pages, 'login.html'), '<!doctype html><title>Anmeldung</title>');
+  // The cut icon font is built beside the pages and served like them.
+  fs.mkdirSync(path.join(pages, 'fonts'));
+  fs.writeFileSync(path.join(pages, 'fonts', 'MaterialSymbolsOutlined.woff2'), 'wOF2');
   server = await startTestServer({ staticDir: pages });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   // A server whose database went away under it: every call that reads it fails inside the route.
@@ -142,7 +145,7 @@ describe('caching', () => {
     ['a list', '/api/doors/with-notes', true, 200, 'no-store'],
     ['a refused call', '/auth/me', false, 401, 'no-store'],
     ['a page', '/login.html', false, 200, 'public, max-age=0'],
-    ['the icon font', '/fonts/MaterialSymbolsOutlined.woff2', false, 200, 'public, max-age=604800'],
+    ['the icon font', '/fonts/MaterialSymbolsOutlined.woff2', false, 200, 'public, max-age=0'],
   ])('%s (%s, logged in: %s) answers %i with Cache-Control "%s"', async (_what, url, loggedIn, status, cacheControl) => {
     const answer = await server.request({ method: 'GET', url }, loggedIn ? admin : undefined);
     expect(answer.statusCode).toBe(status);

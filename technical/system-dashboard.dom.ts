@@ -34,7 +34,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
               ${viewSwitcher('system', role, platform)}
               ${role === 'admin' ? html`<a class="btn" href=${PATHS.admin}>Nutzer</a>` : nothing}
               ${logout.button()}
-              <span class="user-email">${state.user?.email ?? ''}</span>
+              <span class="user-email" title=${state.user?.email ?? nothing}>${state.user?.email ?? ''}</span>
             `,
           })}
           ${staleLine(stale.view())}
