@@ -1,12 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { iconFontPlugin } from './scripts/icon-font.ts';
 
 const PAGES = ['login', 'install', 'index', 'system', 'streife', 'technik', 'missions', 'report', 'floorplan', 'admin'];
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// One page per screen; public/static holds what is served as it is (theme script, styles, icons).
+// One page per screen; public/static holds what is served as it is (theme script, styles, icons);
+// the icon font is cut to the symbols the code names.
 export default defineConfig({
   root: here('./public'),
+  plugins: [iconFontPlugin(here('.'))],
   publicDir: here('./public/static'),
   build: {
     outDir: here('./dist'),

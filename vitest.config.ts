@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const subsystems = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public'];
+const unitFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public', 'scripts'];
 
 export default defineConfig({
   test: {
@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: subsystems.map((dir) => `${dir}/**/*.test.ts`), environment: 'node' },
+        test: { name: 'unit', include: unitFolders.map((dir) => `${dir}/**/*.test.ts`), environment: 'node' },
       },
       {
         extends: true,

@@ -1,7 +1,8 @@
 // The screens' cost of applying one snapshot of a large site to their door model.
 import { createSimulator } from '../server/lock-system/simulator';
 import { snapshotOf } from '../server/doors/feed';
-import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import { createAlarmDoorModel, doorFeedRoutes } from '../doors/door-model';
+import { routeFeedMessage } from '../doors/feed-router';
 
 const DOORS = 5000;
 const ROUNDS = 200;
@@ -24,7 +25,7 @@ function measure(run: () => void): (p: number) => string {
 
 const model = createAlarmDoorModel();
 const hooks = { onRedraw: () => {}, log: () => {}, onOpeningCheck: () => false };
-const whole = measure(() => applyDoorMessage(model, text, Date.now(), hooks));
+const whole = measure(() => routeFeedMessage(text, doorFeedRoutes(model, Date.now(), hooks)));
 const parseOnly = measure(() => JSON.parse(text));
 console.log(`\napplying a ${DOORS}-door snapshot (${(text.length / 1024).toFixed(0)} KB) to the alarm dashboard's model, ${ROUNDS} rounds`);
 console.log(`  whole message: p50 ${whole(50)} ms, p99 ${whole(99)} ms`);

@@ -1,8 +1,10 @@
-// A worker process holding many screens' sockets to the feed; it reports when each message arrived.
+// A worker process holding many screens' sockets to the feed, each logged in on its own (as screens
+// in separate browsers are); it reports when each message arrived.
 import WebSocket from 'ws';
 
-const [url, cookie, countText] = process.argv.slice(2);
-const count = Number(countText);
+const [url, cookiesJson] = process.argv.slice(2);
+const cookies = JSON.parse(cookiesJson!) as string[];
+const count = cookies.length;
 const arrivals: number[][] = [];
 const sockets: WebSocket[] = [];
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -10,7 +12,7 @@ const wallNow = () => performance.timeOrigin + performance.now();
 let open = 0;
 for (let i = 0; i < count; i++) {
   // Like a browser, the screen offers compression.
-  const socket = new WebSocket(url!, { headers: { cookie: cookie! } });
+  const socket = new WebSocket(url!, { headers: { cookie: cookies[i]! } });
   const mine: number[] = [];
   arrivals.push(mine);
   socket.on('message', () => mine.push(wallNow()));

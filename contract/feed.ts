@@ -4,6 +4,13 @@ import type { AlarmSettings } from './alarm-settings';
 export const FEED_PATH = '/';
 
 /**
+ * The server closes a screen's feed socket with this code when its login ended (logout, deactivation,
+ * deletion, expiry): the screen goes to the login as its guard does, instead of reconnecting. Any other
+ * close is a lost connection, and the screen reconnects.
+ */
+export const FEED_CLOSE_LOGGED_OUT = { code: 4401, reason: 'Abmeldung' } as const;
+
+/**
  * One door as a snapshot carries it. The server sends `status` and `gatewayName` always and the
  * flags only when true; screens read every field but `name` as possibly missing.
  */

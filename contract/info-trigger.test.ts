@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { infoTriggerFor, type InfoTrigger } from './info-trigger';
+import { hasUnseenLateReport, infoTriggerFor, type InfoTrigger } from './info-trigger';
 import type { Dispatch } from './records';
 
 const T1 = '2025-03-15T09:00:00.000Z';
@@ -131,5 +131,47 @@ describe('what the operator has already seen', () => {
     const d = { ...escalated, td_acknowledged_at: T3, last_ao_seen_at: T2 };
     expect(infoTriggerFor(d)?.type).toBe('closed_after_escalation');
     expect(infoTriggerFor({ ...d, last_ao_seen_at: T3 })).toBeNull();
+  });
+});
+
+describe('a report the patrol sent after the closing', () => {
+  const late: Dispatch = {
+    id: 8,
+    door: 'Nebeneingang',
+    status: 'done',
+    assigned_email: 'streife@example.org',
+    result_note: 'Scheibe eingeschlagen',
+    acknowledged_at: T1,
+    late_report_at: T2,
+  };
+
+  it.each<[string, Dispatch, InfoTrigger | null]>([
+    ['with its text', late, { at: T2, type: 'late_report', author: 'streife@example.org', text: 'Nachmeldung: Scheibe eingeschlagen' }],
+    ['whose result has not landed yet', { ...late, result_note: null }, { at: T2, type: 'late_report', author: 'streife@example.org', text: 'Nachmeldung: (ohne Bericht)' }],
+    [
+      'with a defect still open',
+      { ...late, defect_id: 4, defect_status: 'open' },
+      { at: T2, type: 'late_report', author: 'streife@example.org', text: 'Nachmeldung mit Defekt: Scheibe eingeschlagen' },
+    ],
+    ['with a defect handed on', { ...late, defect_id: 4, defect_status: 'forwarded' }, { at: T2, type: 'late_report', author: 'streife@example.org', text: 'Nachmeldung: Scheibe eingeschlagen' }],
+    ['on a dispatch reopened since', { ...late, acknowledged_at: null }, null],
+    ['taken note of', { ...late, last_ao_seen_at: T2 }, null],
+  ])('%s', (_name, dispatch, trigger) => {
+    expect(infoTriggerFor(dispatch)).toEqual(trigger);
+  });
+
+  it.each<[string, Dispatch, boolean]>([
+    ['unseen', late, true],
+    ['seen', { ...late, last_ao_seen_at: T3 }, false],
+    ['reopened', { ...late, acknowledged_at: null }, false],
+    ['none at all', { ...late, late_report_at: null }, false],
+  ])('counts as waiting for the operator when %s: %s', (_name, dispatch, waiting) => {
+    expect(hasUnseenLateReport(dispatch)).toBe(waiting);
+  });
+
+  it('gives way to a later technical update, and comes first over an older one', () => {
+    const withUpdate = { ...late, defect_id: 4, defect_status: 'in_progress', td_status: 'escalated', td_escalated_at: T3 };
+    expect(infoTriggerFor(withUpdate)?.type).toBe('escalated');
+    expect(infoTriggerFor({ ...withUpdate, td_escalated_at: T1 })?.type).toBe('late_report');
   });
 });

@@ -1,13 +1,14 @@
-import type { Dispatch } from './records';
+import { idOf, isDefectOpen, type Dispatch } from './records';
 import type { Timestamp } from './time';
 
 /**
- * The newest technical update of a dispatch that the alarm operator has not yet taken note of.
- * The server decides with this same function which dispatches still carry news, so it stays free
- * of anything of the browser.
+ * The newest update of a dispatch that the alarm operator has not yet taken note of: a step of its
+ * technical case, or the patrol's report that came after the closing ("Nachmeldung"). The server
+ * decides with this same function which dispatches still carry news, so it stays free of anything
+ * of the browser.
  */
 
-export const INFO_TRIGGER_TYPES = ['escalated', 'closed_after_escalation', 'closed_resolved', 'resolved_no_tech'] as const;
+export const INFO_TRIGGER_TYPES = ['escalated', 'closed_after_escalation', 'closed_resolved', 'resolved_no_tech', 'late_report'] as const;
 export type InfoTriggerType = (typeof INFO_TRIGGER_TYPES)[number];
 
 export interface InfoTrigger {
@@ -54,7 +55,24 @@ function candidatesOf(d: Dispatch): InfoTrigger[] {
       text: d.td_status === 'done' ? 'Gemeldeter Defekt wurde behoben' : 'Vorgang ohne Technik abgeschlossen',
     });
   }
+  // Reopened, the dispatch shows the report on its own card.
+  if (d.late_report_at && d.acknowledged_at) {
+    const report = d.result_note || '(ohne Bericht)';
+    found.push({
+      at: d.late_report_at,
+      type: 'late_report',
+      author: d.assigned_email ?? '',
+      text: hasOpenDefect(d) ? `Nachmeldung mit Defekt: ${report}` : `Nachmeldung: ${report}`,
+    });
+  }
   return found;
+}
+
+const hasOpenDefect = (d: Dispatch): boolean => idOf(d.defect_id) > 0 && isDefectOpen(d.defect_status);
+
+/** The patrol reported after the closing, and no alarm operator has taken note of it yet. */
+export function hasUnseenLateReport(d: Dispatch): boolean {
+  return !!d.late_report_at && !!d.acknowledged_at && d.late_report_at > (d.last_ao_seen_at ?? '');
 }
 
 /** Whether the dispatch is closed plays no part: an update shows as soon as it exists. */

@@ -74,6 +74,8 @@ export const DISPATCH_SCHEMA = {
     acknowledged_note: text,
     alarm_triggered: flag,
     last_ao_seen_at: time,
+    /** When the patrol's report, or its last part, landed after the dispatch was closed. */
+    late_report_at: time,
     defect_id: id,
     defect_status: text,
     defect_description: text,

@@ -45,7 +45,6 @@ function setup({ dictation = false } = {}) {
   attachDictation = vi.fn<NonNullable<FinishDialogsDeps['attachDictation']>>();
   dialogs = createFinishDialogs({
     api: createApi(fakeFetch),
-    platform: { fetch: fakeFetch },
     getAoDispatches: () => aoDispatches,
     reload,
     redraw: () => render(dialogs.template(), host),
@@ -237,7 +236,7 @@ describe('confirmation', () => {
     ['a refusal with its error', 'ack', json(409, { error: 'Dispatch ist geschlossen.' }), 'Dispatch ist geschlossen.'],
     ['a refusal that is no JSON', 'ack', { status: 502, body: 'Bad Gateway' }, 'Konnte nicht abschließen.'],
     ['a refusal without error', 'forward', json(500, {}), 'Konnte nicht weiterleiten.'],
-    ['no answer', 'forward', 'no answer', 'Failed to fetch'],
+    ['no answer', 'forward', 'no answer', 'Netzwerkfehler: Server nicht erreichbar.'],
   ] as const)('keeps both dialogs open on %s', async (_name, kind, reply, text) => {
     replies.set('POST /auth/dispatches/7/acknowledge', reply);
     replies.set('PATCH /auth/defects/3', reply);
@@ -370,5 +369,49 @@ describe('info dialog', () => {
     await vi.waitFor(() => expect(placeholder(infoDialog())).not.toBe('Wird geladen…'));
     expect(sent.map((s) => s.path)).toEqual(path ? [path] : []);
     expect(placeholder(infoDialog()) ?? historyTexts(infoDialog())).toEqual(shown);
+  });
+});
+
+describe("the card of a patrol's late report", () => {
+  const late: Dispatch = {
+    id: 8,
+    door: 'C.1.02',
+    status: 'done',
+    assigned_email: 'streife@kestrova.example',
+    result_note: 'Fenster eingeschlagen',
+    acknowledged_at: '2026-03-02T09:00:00.000Z',
+    late_report_at: '2026-03-02T09:04:00.000Z',
+  };
+  const infoDialog = () => host.querySelector<HTMLDialogElement>('dialog[aria-labelledby="ao-info-door ao-info-badge"]')!;
+
+  it('without a defect opens the info dialog, whose only action is taking note', async () => {
+    aoDispatches = [late];
+    dialogs.openInfoCard(late);
+    const info = infoDialog();
+    expect(openDialogs()).toEqual([info]);
+    expect([titleOf(info), info.querySelector('#ao-info-badge')!.textContent]).toEqual(['C.1.02', 'Nachmeldung']);
+    expect(info.querySelector('.info-trigger-text')!.textContent).toBe('Nachmeldung: Fenster eingeschlagen');
+    noteField(info).value = ' Polizei informiert ';
+    button(info, 'Schließen').click();
+    button(dialogTitled('Zur Kenntnis nehmen?'), 'OK').click();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(actions()).toEqual([{ method: 'POST', path: '/auth/dispatches/8/late-report-seen', body: { note: 'Polizei informiert' } }]);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('with an open defect opens the detail dialog, to forward or cancel the defect', async () => {
+    const withDefect = { ...late, defect_id: 4, defect_status: 'open' };
+    aoDispatches = [withDefect];
+    dialogs.openInfoCard(withDefect);
+    const detail = dialogTitled('C.1.02');
+    expect(openDialogs()).toEqual([detail]);
+    expect(detail.querySelector('#ao-detail-badge')!.textContent).toBe('Beendet ⚠');
+    expect(button(detail, 'Weiterleiten an SO').hidden).toBe(false);
+    button(detail, 'Abschließen').click();
+    const confirm = dialogTitled('Defekt stornieren und abschließen?');
+    noteField(confirm).value = 'Scheibe schon ersetzt';
+    button(confirm, 'OK').click();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(actions()).toEqual([{ method: 'POST', path: '/auth/dispatches/8/acknowledge', body: { bericht: 'Scheibe schon ersetzt' } }]);
   });
 });

@@ -1,18 +1,39 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApi, type Api } from '../foundation/api';
 import {
   buildDetailBadge,
   canForward,
   confirmContent,
+  createFinishController,
   failureText,
   historyEntries,
+  infoBadge,
+  infoCardOpens,
   planConfirm,
   type ConfirmContext,
+  type FinishDialog,
 } from './finish-dialogs';
 import type { Dispatch } from '../contract/records';
 
 const done = (fields: Dispatch = {}): Dispatch => ({ id: 7, door: 'B.1.04', status: 'done', ...fields });
 const openDefect = done({ defect_id: 3, defect_status: 'open' });
 const ctx = (kind: ConfirmContext['kind'], dispatch: Dispatch, infoNote = ''): ConfirmContext => ({ kind, dispatch, infoNote });
+/** The patrol's report that landed after the operator closed the dispatch. */
+const lateReport = done({ result_note: 'Scheibe kaputt', acknowledged_at: '2026-03-02T09:00:00.000Z', late_report_at: '2026-03-02T09:05:00.000Z' });
+
+describe('where an info card leads', () => {
+  it.each([
+    ['a technical update', done({ defect_id: 3, defect_status: 'in_progress', td_status: 'escalated', td_escalated_at: '2026-03-02T09:00:00.000Z' }), 'info', 'Technik-Update'],
+    ['a late report', lateReport, 'info', 'Nachmeldung'],
+    ['a late report with an open defect', { ...lateReport, defect_id: 3, defect_status: 'open' }, 'detail', 'Nachmeldung'],
+    ['a late report whose defect was handed on before', { ...lateReport, defect_id: 3, defect_status: 'forwarded' }, 'info', 'Nachmeldung'],
+    ['a late report already seen', { ...lateReport, defect_id: 3, defect_status: 'open', last_ao_seen_at: '2026-03-02T09:05:00.000Z' }, 'info', 'Technik-Update'],
+  ] as const)('%s: to the %s dialog, badge "%s"', (_name, dispatch, opens, badge) => {
+    expect([infoCardOpens(dispatch), infoBadge(dispatch)]).toEqual([opens, badge]);
+  });
+});
 
 describe('detail badge', () => {
   it.each([
@@ -80,6 +101,14 @@ describe('the confirmation', () => {
       { method: 'POST', path: '/auth/defects/3/notes', body: { note: 'Danke' } }],
     ['take note without a note', ctx('infoSeen', openDefect, ''), '',
       { method: 'POST', path: '/auth/defects/3/notes', body: { note: 'Technik-Update zur Kenntnis genommen.' } }],
+    ['take note of a late report with the info note', ctx('infoSeen', lateReport, 'Gelesen'), 'ignored',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Gelesen' } }],
+    ['take note of a late report without a note', ctx('infoSeen', lateReport, ''), '',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Nachmeldung zur Kenntnis genommen.' } }],
+    ['take note of a late report whose handed-on defect is not the news', ctx('infoSeen', { ...lateReport, defect_id: 3, defect_status: 'forwarded' }, ''), '',
+      { method: 'POST', path: '/auth/dispatches/7/late-report-seen', body: { note: 'Nachmeldung zur Kenntnis genommen.' } }],
+    ['cancel the open defect of a late report', ctx('ack', { ...lateReport, defect_id: 3, defect_status: 'open' }), 'Schon repariert',
+      { method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Schon repariert' } }],
   ])('%s', (_name, context, typed, request) => {
     const step = planConfirm(context, typed);
     expect(step.kind === 'call' && step.request).toStrictEqual(request);
@@ -107,7 +136,7 @@ describe('failure texts', () => {
     ['went through', { kind: 'ok', status: 201, data: {} }, null],
     ['refused with error', { kind: 'refused', status: 409, error: 'Schon quittiert.' }, 'Schon quittiert.'],
     ['refused without error', { kind: 'refused', status: 500, error: undefined }, 'Konnte nicht abschließen.'],
-    ['no answer', { kind: 'network', message: 'Failed to fetch' }, 'Failed to fetch'],
+    ['no answer', { kind: 'network', message: 'Netzwerkfehler: Server nicht erreichbar.' }, 'Netzwerkfehler: Server nicht erreichbar.'],
     ['no answer, no text', { kind: 'network', message: '' }, 'Fehler.'],
   ] as const)('%s', (_name, result, text) => {
     expect(failureText(result, 'Konnte nicht abschließen.')).toBe(text);
@@ -127,5 +156,183 @@ describe('workflow history', () => {
     ['no answer', { kind: 'network', message: 'Failed to fetch' }],
   ] as const)('is unreadable for %s', (_name, result) => {
     expect(historyEntries(result)).toBeNull();
+  });
+});
+
+describe("the dialogs' state", () => {
+  // The server's side of the calls: a local HTTP server that answers each "METHOD path" as told,
+  // by default at once with an empty success.
+  type Reply = { status: number; data: unknown };
+  let server: Server;
+  let base = '';
+  let replies: Map<string, Promise<Reply>>;
+  let received: Array<{ method: string; path: string; body: unknown }>;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      req.on('end', async () => {
+        const key = `${req.method} ${req.url}`;
+        received.push({ method: req.method!, path: req.url!, body: text ? JSON.parse(text) : undefined });
+        const reply = (await replies.get(key)) ?? { status: 200, data: req.method === 'GET' ? [] : {} };
+        res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.data));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  function later(key: string) {
+    let resolve!: (reply: Reply) => void;
+    replies.set(key, new Promise<Reply>((r) => (resolve = r)));
+    return { answer: (status: number, data: unknown) => resolve({ status, data }) };
+  }
+
+  const arrived = (key: string) => vi.waitFor(() => expect(received.map((r) => `${r.method} ${r.path}`)).toContain(key));
+
+  function setup(aoDispatches: Dispatch[] = []) {
+    const fetchFn = (path: string, init: Parameters<typeof fetch>[1]) => fetch(base + path, init);
+    // Every history load is kept, so a test can wait until the screen has had its answer.
+    const loads: Array<Promise<unknown>> = [];
+    const calls = createApi(fetchFn);
+    const api: Pick<Api, 'get' | 'call'> = {
+      get: <T>(path: string) => {
+        const load = calls.get<T>(path);
+        loads.push(load);
+        return load;
+      },
+      call: calls.call,
+    };
+    const shown = new Set<FinishDialog>();
+    const notes = { info: '', confirm: '' };
+    const redraw = vi.fn();
+    const reload = vi.fn();
+    const controller = createFinishController({
+      api,
+      getAoDispatches: () => aoDispatches,
+      reload,
+      redraw,
+      view: {
+        show: (dialog) => shown.add(dialog),
+        hide: (dialog) => shown.delete(dialog),
+        infoNote: () => notes.info,
+        clearInfoNote: () => (notes.info = ''),
+        confirmNote: () => notes.confirm,
+        clearConfirmNote: () => (notes.confirm = ''),
+        focusConfirmNote: () => {},
+      },
+    });
+    /** Waits until the first `count` history loads have been answered and taken in, or dropped. */
+    const settled = async (count = loads.length) => {
+      await Promise.allSettled(loads.slice(0, count));
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { controller, state: controller.state, confirm: controller.confirmation, shown, notes, redraw, reload, settled };
+  }
+
+  beforeEach(() => {
+    replies = new Map();
+    received = [];
+  });
+
+  const ACK = 'POST /auth/dispatches/7/acknowledge';
+
+  it('keeps a sent action pending: one call, no second OK, no closing, until the answer is in', async () => {
+    const t = setup();
+    const reply = later(ACK);
+    t.controller.openDispatchDetailModal(openDefect);
+    t.controller.confirmFromDetail('ack');
+    t.notes.confirm = ' Fehlalarm ';
+    const first = t.controller.confirmOk();
+    expect([t.confirm.pending, t.confirm.error]).toEqual([true, '']);
+
+    void t.controller.confirmOk();
+    t.controller.closeAoConfirmModal();
+    expect(t.state.confirmCtx?.kind).toBe('ack');
+    expect([...t.shown]).toEqual(['detail', 'confirm']);
+
+    await arrived(ACK);
+    reply.answer(200, {});
+    await first;
+    expect(received.filter((r) => r.method !== 'GET')).toEqual([
+      { method: 'POST', path: '/auth/dispatches/7/acknowledge', body: { bericht: 'Fehlalarm' } },
+    ]);
+    expect([t.confirm.pending, t.state.confirmCtx, t.state.detailDispatch]).toEqual([false, null, null]);
+    expect([...t.shown]).toEqual([]);
+    expect(t.reload).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a refusal with its error', 409, { error: 'Bereits quittiert.' }, 'Bereits quittiert.'],
+    ['a refusal without error', 500, {}, 'Konnte nicht abschließen.'],
+  ])('shows %s in the error line, clears it on the next try and closes on success', async (_name, status, data, text) => {
+    const t = setup();
+    replies.set(ACK, Promise.resolve({ status, data }));
+    t.controller.openDispatchDetailModal(openDefect);
+    t.controller.confirmFromDetail('ack');
+    t.notes.confirm = 'Notiz';
+    await t.controller.confirmOk();
+    expect([t.confirm.pending, t.confirm.error]).toEqual([false, text]);
+    expect([...t.shown]).toEqual(['detail', 'confirm']);
+    expect(t.reload).not.toHaveBeenCalled();
+
+    const reply = later(ACK);
+    const retry = t.controller.confirmOk();
+    expect([t.confirm.pending, t.confirm.error]).toEqual([true, '']);
+    await arrived(ACK);
+    reply.answer(200, {});
+    await retry;
+    expect([t.confirm.error, [...t.shown]]).toEqual(['', []]);
+    expect(t.reload).toHaveBeenCalledOnce();
+  });
+
+  it('refuses a blank mandatory note without a call, and the next opening starts without the error', async () => {
+    const t = setup();
+    t.controller.openDispatchDetailModal(openDefect);
+    t.controller.confirmFromDetail('ack');
+    await t.controller.confirmOk();
+    expect(t.confirm.error).toBe('Notiz ist Pflicht – bitte ausfüllen.');
+    t.controller.closeAoConfirmModal();
+    t.controller.confirmFromDetail('forward');
+    expect([t.state.confirmCtx?.kind, t.confirm.error]).toEqual(['forward', '']);
+    expect(received.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('drops a history that arrives after its dialog closed, and draws nothing for it', async () => {
+    const t = setup();
+    const reply = later('GET /api/dispatches/7/workflow-history');
+    t.controller.openDispatchDetailModal(openDefect);
+    await arrived('GET /api/dispatches/7/workflow-history');
+    t.controller.closeDispatchDetailModal();
+    const redraws = t.redraw.mock.calls.length;
+
+    reply.answer(200, [{ text: 'zu spät' }]);
+    await t.settled();
+    expect([t.state.detailDispatch, t.state.detailHistory]).toEqual([null, { state: 'loading' }]);
+    expect(t.redraw).toHaveBeenCalledTimes(redraws);
+  });
+
+  it("keeps a closed info dialog's history out of the status view opened next", async () => {
+    const escalated = done({ defect_id: 3, defect_status: 'in_progress', td_status: 'escalated', td_result_note: 'Motor' });
+    const t = setup([escalated]);
+    const old = later('GET /api/dispatches/7/workflow-history');
+    t.controller.openAoInfoModal(escalated);
+    await arrived('GET /api/dispatches/7/workflow-history');
+    t.controller.closeAoInfoModal();
+    const status = later('GET /api/defects/12/workflow-history');
+    t.controller.openTechStatusModal(12, 0, 'C.2.11');
+
+    old.answer(200, [{ text: 'vom Einsatz' }]);
+    await t.settled(1);
+    expect([t.state.infoStatusMode, t.state.infoDoor, t.state.infoHistory]).toEqual([true, 'C.2.11', { state: 'loading' }]);
+
+    status.answer(200, [{ text: 'vom Defekt' }]);
+    await t.settled();
+    expect(t.state.infoHistory).toEqual({ state: 'ready', entries: [{ text: 'vom Defekt' }] });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SOURCE_LABELS } from '../contract/records';
-import { authorRoleClass, formatHistoryTime, sourceLabel, technikBadgeLabel, technikStatusLabel, TECHNIK_SOURCE_LABELS } from './history';
+import { authorRoleClass, sourceLabel, technikBadgeLabel, technikStatusLabel, TECHNIK_SOURCE_LABELS } from './history';
 
 describe('source labels', () => {
   it.each([
@@ -30,21 +30,6 @@ describe('author colour', () => {
     [null, 'author-muted'],
   ])('%s is %s', (role, cls) => {
     expect(authorRoleClass(role)).toBe(cls);
-  });
-});
-
-describe('desktop history time', () => {
-  it.each([
-    ['UTC with zone', '2025-03-05T13:07:00.000Z', '05.03.2025 14:07'],
-    ['UTC without zone', '2025-03-05T13:07:00', '05.03.2025 14:07'],
-    ['the server database form', '2025-03-05 13:07:00', '05.03.2025 14:07'],
-    ['summer time', '2025-07-01T06:05:00Z', '01.07.2025 08:05'],
-    ['a UTC evening that is the next local day', '2024-12-31T23:30:00Z', '01.01.2025 00:30'],
-    ['missing', null, '–'],
-    ['empty', '', '–'],
-    ['unreadable', 'gestern', '–'],
-  ])('%s', (_name, ts, text) => {
-    expect(formatHistoryTime(ts)).toBe(text);
   });
 });
 

@@ -1,5 +1,4 @@
 import { SOURCE_LABELS, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
-import { readTimestamp } from '../contract/time';
 
 /** The technician screen's shorter table; the steps it lacks show their key. */
 export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, string>>> = {
@@ -35,16 +34,6 @@ export function authorRoleClass(role: string | null | undefined): AuthorClass {
     default:
       return 'author-muted';
   }
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The desktop screens' history time, local: 05.03.2025 14:07. */
-export function formatHistoryTime(ts: string | null | undefined): string {
-  const ms = readTimestamp(ts);
-  if (ms === null) return '–';
-  const at = new Date(ms);
-  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** The system operator's defect cards; other values are shown as they come. */

@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api, CallResult } from '../foundation/api';
 import { createScriptedSpeech, type ScriptedSpeech } from '../foundation/speech';
-import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import { applySnapshot, createAlarmDoorModel } from '../doors/door-model';
 import { createMissionDialog, type MissionDialog } from './mission-dialog.dom';
 
 const PATROLS = [
@@ -34,16 +34,16 @@ function setup(options: { speech?: boolean } = {}) {
   post = vi.fn(async (_path: string, _body?: unknown) => postAnswer);
 
   const model = createAlarmDoorModel();
-  applyDoorMessage(
+  applySnapshot(
     model,
-    JSON.stringify({
+    {
       doors: [
         { name: 'T-2', status: 'offen', openSinceMs: 5 * 60_000 },
         { name: 'T-1', status: 'geschlossen', gatewayOffline: true },
       ],
-    }),
+    },
     1_000_000,
-    { onRedraw: () => {}, log: () => {} },
+    { onRedraw: () => {} },
   );
 
   dialog = createMissionDialog({
@@ -134,8 +134,11 @@ describe('the dialog "Einsatz erstellen"', () => {
     expect(feedback().hidden).toBe(false);
     expect(feedback().textContent).toBe('✓ 1 Auftrag gesendet.');
     expect(feedback().classList.contains('is-success')).toBe(true);
+    // Sent: nothing more goes out until the dialog has closed.
+    expect(sendButton().disabled).toBe(true);
 
     postAnswer = { kind: 'refused', status: 400, error: 'Streife ist nicht aktiv.' };
+    await openWith('T-1');
     sendButton().click();
     await settle();
     expect(feedback().textContent).toBe('Streife ist nicht aktiv.');

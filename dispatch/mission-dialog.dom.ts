@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { closeOnBackdrop, icon } from '../foundation/dom.dom';
+import { createModal } from '../foundation/dialog.dom';
+import { icon } from '../foundation/dom.dom';
 import { attachMissionDictation, type DictationHandle } from './dictation.dom';
 import type { DictationPlatform } from './dictation';
 import {
@@ -19,7 +20,7 @@ export interface MissionDialogOptions extends Omit<MissionControllerOptions, 'vi
 
 /** The dashboard's dialog "Einsatz erstellen"; `template()` goes into the dashboard's own render. */
 export function createMissionDialog(options: MissionDialogOptions) {
-  const dialog = createRef<HTMLDialogElement>();
+  const modal = createModal({ onDismiss: () => close(), closeOnBackdrop: true });
   const note = createRef<HTMLTextAreaElement>();
   const voiceButton = createRef<HTMLButtonElement>();
   let voice: DictationHandle | null = null;
@@ -28,11 +29,8 @@ export function createMissionDialog(options: MissionDialogOptions) {
   const controller: MissionController = createMissionController({
     ...options,
     view: {
-      show() {
-        const el = dialog.value;
-        if (el && !el.open) el.showModal();
-      },
-      hide: () => dialog.value?.close(),
+      show: modal.open,
+      hide: modal.close,
       hideDictationStatus: () => voice?.hideStatus(),
     },
   });
@@ -66,12 +64,7 @@ export function createMissionDialog(options: MissionDialogOptions) {
     return html`<dialog
       class="ks-dialog mission-dialog"
       aria-labelledby="mission-title"
-      ${ref(dialog)}
-      @cancel=${(e: Event) => {
-        e.preventDefault();
-        close();
-      }}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, close)}
+      ${modal.bind}
     >
       <div class="mission-head">
         <h2 class="dialog-title" id="mission-title">Einsatz erstellen</h2>

@@ -4,7 +4,7 @@ import { createRecordingAudio } from '../foundation/audio';
 import type { KeyValueStorage } from '../foundation/platform';
 import { ALARM_STATIC_KEY, createAlarmMonitor } from '../doors/alarm-monitor';
 import type { DoorEntry } from '../contract/feed';
-import { applyDoorMessage, createAlarmDoorModel } from '../doors/door-model';
+import { applySnapshot, createAlarmDoorModel } from '../doors/door-model';
 import {
   DISPATCHES_PATH,
   STREIFEN_PATH,
@@ -81,11 +81,7 @@ async function setup(options: SetupOptions = {}) {
 
   const model = createAlarmDoorModel();
   const feed = (entries: DoorEntry[]) =>
-    applyDoorMessage(model, JSON.stringify({ doors: entries }), clock.now, {
-      onRedraw: () => {},
-      log: () => {},
-      onOpeningCheck: alarm.onOpeningCheck,
-    });
+    applySnapshot(model, { doors: entries }, clock.now, { onRedraw: () => {}, onOpeningCheck: alarm.onOpeningCheck });
 
   const api = {
     get: vi.fn(async (path: string): Promise<CallResult<unknown>> => {
@@ -134,9 +130,9 @@ describe('the door chips', () => {
   it('are sorted by name in plain character order and show offline and frozen open durations', () => {
     const model = createAlarmDoorModel();
     const now = at('22:00');
-    applyDoorMessage(
+    applySnapshot(
       model,
-      JSON.stringify({
+      {
         doors: [
           open('C-3', 20_000),
           { ...closed('A-1'), gatewayOffline: true },
@@ -144,9 +140,9 @@ describe('the door chips', () => {
           closed('a-0'),
           { ...open('Ä-9', 61 * 60_000), gatewayOffline: true },
         ],
-      }),
+      },
       now - 4 * 60_000,
-      { onRedraw: () => {}, log: () => {} },
+      { onRedraw: () => {} },
     );
     expect(computeChips(model, ['C-3', 'a-0', 'A-1', 'B-2', 'Ä-9', 'Z-unbekannt'], now)).toEqual([
       { door: 'A-1', offline: true, openFor: null },
@@ -160,10 +156,7 @@ describe('the door chips', () => {
 
   it('all show "Offline" while the lock system is not connected', () => {
     const model = createAlarmDoorModel();
-    applyDoorMessage(model, JSON.stringify({ saltoOnline: false, doors: [open('T-1', 1000)] }), 0, {
-      onRedraw: () => {},
-      log: () => {},
-    });
+    applySnapshot(model, { saltoOnline: false, doors: [open('T-1', 1000)] }, 0, { onRedraw: () => {} });
     expect(computeChips(model, ['T-1'], 1000)).toEqual([{ door: 'T-1', offline: true, openFor: '< 1 Min' }]);
   });
 
@@ -389,6 +382,22 @@ describe('sending', () => {
     expect(t.selection.size).toBe(0);
     expect(t.dialog.state.open).toBe(false);
     expect(t.view.hide).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends nothing more between a full success and the close, and sends again once reopened', async () => {
+    const t = await setup();
+    await t.openWith('T-1');
+    await t.dialog.sendMission();
+    expect(t.dialog.canSend()).toBe(false);
+    // A second click during the 1.2 s wait.
+    await t.dialog.sendMission();
+    expect(t.bodies().map((b) => b.door)).toEqual(['T-1']);
+
+    t.later[0]!.fn();
+    t.dialog.openMissionModal(['T-2']);
+    expect(t.dialog.canSend()).toBe(true);
+    await t.dialog.sendMission();
+    expect(t.bodies().map((b) => b.door)).toEqual(['T-1', 'T-2']);
   });
 });
 

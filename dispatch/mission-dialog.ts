@@ -3,13 +3,17 @@
  * the end of those doors' alarms. Pure: calls, clock, timers and the alarm monitor come in as
  * options; the dialog element itself is behind `view`.
  */
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import type { Api, CallResult } from '../foundation/api';
 import type { Platform } from '../foundation/platform';
 import type { AlarmMonitor } from '../doors/alarm-monitor';
-import { computeDoorDisplay, currentOpenMs, formatMinutes, type DoorModel } from '../doors/door-model';
+import { computeDoorDisplay, currentOpenMs, type DoorModel } from '../doors/door-model';
+import { formatMinutes } from '../foundation/time-format';
+import { isRecord } from '../foundation/values';
 
-export const STREIFEN_PATH = '/auth/streifen';
-export const DISPATCHES_PATH = '/auth/dispatches';
+export const STREIFEN_PATH = pathOf(DISPATCH_CALLS.activePatrols);
+export const DISPATCHES_PATH = pathOf(DISPATCH_CALLS.createDispatch);
 export const NOTE_MAX_LEN = 200;
 export const CLOSE_AFTER_SUCCESS_MS = 1200;
 
@@ -57,6 +61,8 @@ export interface MissionState {
   note: string;
   feedback: Feedback | null;
   sending: boolean;
+  /** All went out: nothing more is sent until the dialog has closed (its close waits 1.2 s). */
+  sent: boolean;
 }
 
 export function createMissionState(): MissionState {
@@ -70,6 +76,7 @@ export function createMissionState(): MissionState {
     note: '',
     feedback: null,
     sending: false,
+    sent: false,
   };
 }
 
@@ -90,8 +97,8 @@ export function parsePatrols(data: unknown): Patrol[] | null {
   if (!Array.isArray(data)) return null;
   const patrols: Patrol[] = [];
   for (const entry of data) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { id, email } = entry as { id?: unknown; email?: unknown };
+    if (!isRecord(entry)) continue;
+    const { id, email } = entry;
     const number = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
     if (typeof number !== 'number' || !Number.isInteger(number) || number <= 0) continue;
     patrols.push({ id: number, email: typeof email === 'string' ? email : '' });
@@ -173,6 +180,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.modalSelectedDoors = new Set(preselect);
     state.note = '';
     state.feedback = null;
+    state.sent = false;
     state.chips = computeChips(options.model, state.modalSelectedDoors, platform.now());
     state.open = true;
     // A recording still running goes on; only its line goes.
@@ -184,6 +192,7 @@ export function createMissionController(options: MissionControllerOptions) {
 
   function closeMissionModal(clearSel: boolean): void {
     state.open = false;
+    state.sent = false;
     state.modalSelectedDoors.clear();
     view.hide();
     if (clearSel) options.clearSelection();
@@ -205,7 +214,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.patrolChoice = value;
   }
 
-  const canSend = (): boolean => !state.sending && state.modalSelectedDoors.size > 0;
+  const canSend = (): boolean => !state.sending && !state.sent && state.modalSelectedDoors.size > 0;
 
   async function sendMission(): Promise<void> {
     if (!canSend()) return;
@@ -229,6 +238,7 @@ export function createMissionController(options: MissionControllerOptions) {
     state.sending = false;
     state.feedback = judgeAnswers(answers);
     if (state.feedback.kind === 'success') {
+      state.sent = true;
       // Outside the alarm window the monitor leaves everything as it is.
       alarm.acknowledgeByDispatch(doors);
       options.onCreated();

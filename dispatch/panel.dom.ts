@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../foundation/dom.dom';
 import type { InfoTrigger } from '../contract/info-trigger';
-import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
+import { formatDispatchCardTime } from '../foundation/time-format';
+import { composePanel, dispatchCardBadge, infoCardLabel } from './panel';
 import type { Dispatch } from '../contract/records';
 
 export interface PanelProps {
@@ -17,6 +18,9 @@ export interface PanelProps {
 const toolLine = (text: string, cls = 'card-update') =>
   html`<p class=${cls}>${icon('build')}<span>${text}</span></p>`;
 
+/** The patrol's own words come with a pen, not the tool of a technical step. */
+const reportLine = (text: string) => html`<p class="card-update">${icon('edit')}<span>${text}</span></p>`;
+
 function infoCard(d: Dispatch, trigger: InfoTrigger, props: PanelProps): TemplateResult {
   const time = (ts: string | null | undefined) => formatDispatchCardTime(ts, props.now);
   const body =
@@ -26,11 +30,12 @@ function infoCard(d: Dispatch, trigger: InfoTrigger, props: PanelProps): Templat
           ${d.defect_description ? toolLine(d.defect_description, 'card-defect') : nothing}
           ${toolLine(d.td_result_note || trigger.text)}`
       : html`<p class="card-meta">${trigger.author ? `${trigger.author} · ` : ''}${time(trigger.at)}</p>
-          ${toolLine(trigger.text)}`;
-  return html`<article class="dispatch-card info-card" role="button" tabindex="0" aria-label="Technik-Update ${d.door ?? ''}"
+          ${trigger.type === 'late_report' ? reportLine(trigger.text) : toolLine(trigger.text)}`;
+  const badge = infoCardLabel(trigger.type);
+  return html`<article class="dispatch-card info-card" role="button" tabindex="0" aria-label="${badge} ${d.door ?? ''}"
     @click=${() => props.onInfo(d)}
     @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && props.onInfo(d)}>
-    <header class="card-head"><span class="card-door">${d.door ?? ''}</span><span class="badge tone-warn">Technik-Update</span></header>
+    <header class="card-head"><span class="card-door">${d.door ?? ''}</span><span class="badge tone-warn">${badge}</span></header>
     ${body}
   </article>`;
 }
@@ -51,7 +56,7 @@ function regularCard(d: Dispatch, props: PanelProps): TemplateResult {
     ${d.note ? html`<p class="card-note">${d.note}</p>` : nothing}
     ${d.defect_id && d.defect_description ? toolLine(d.defect_description, 'card-defect') : nothing}
     ${d.result_note && d.status !== 'pending' && d.status !== 'accepted' ? html`<p class="card-result">${d.result_note}</p>` : nothing}
-    ${d.td_acknowledged_at && d.td_result_note ? toolLine(d.td_result_note, 'card-tech-result') : nothing}
+    ${d.td_acknowledged_at && d.td_result_note ? toolLine(d.td_result_note, 'card-technik-result') : nothing}
   </article>`;
 }
 

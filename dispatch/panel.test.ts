@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composePanel, dispatchCardBadge, formatDispatchCardTime } from './panel';
+import { composePanel, dispatchCardBadge } from './panel';
 import type { Dispatch } from '../contract/records';
 
 describe('card badge', () => {
@@ -71,14 +71,3 @@ describe('panel composition', () => {
   });
 });
 
-describe('card times', () => {
-  const now = Date.parse('2026-12-22T13:00:00.000Z'); // 14:00 in Berlin
-  it.each([
-    ['2026-12-22T13:05:00.000Z', '14:05 Uhr'],
-    ['2026-12-22T13:05:00', '14:05 Uhr'],
-    ['2026-11-03T13:05:00.000Z', '03.11. 14:05'],
-    ['2026-12-21T22:59:00.000Z', '21.12. 23:59'],
-    ['2026-12-21T23:00:00.000Z', '00:00 Uhr'],
-    [null, '–'],
-  ])('%s reads %s', (ts, text) => expect(formatDispatchCardTime(ts, now)).toBe(text));
-});

@@ -1,7 +1,6 @@
 /** The alarm operator's dispatch panel: which cards, in which order, with which badge. */
-import { infoTriggerFor, type InfoTrigger } from '../contract/info-trigger';
+import { infoTriggerFor, type InfoTrigger, type InfoTriggerType } from '../contract/info-trigger';
 import type { Dispatch } from '../contract/records';
-import { withZone } from '../contract/time';
 
 export type Tone = 'pend' | 'accent' | 'ok' | 'warn' | 'done' | 'muted';
 
@@ -32,6 +31,9 @@ export function dispatchCardBadge(d: Dispatch): Badge {
       return { text: d.status ?? '', tone: 'muted' };
   }
 }
+
+/** The badge of an info card: the patrol's report after the closing is no technical step. */
+export const infoCardLabel = (type: InfoTriggerType): string => (type === 'late_report' ? 'Nachmeldung' : 'Technik-Update');
 
 export interface PanelCards {
   info: Array<{ dispatch: Dispatch; trigger: InfoTrigger }>;
@@ -65,18 +67,4 @@ export function composePanel(list: readonly Dispatch[]): PanelCards {
     })
     .map((x) => x.d);
   return { info, regular };
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "14:05 Uhr" today, "03.11. 14:05" on other days, "–" without a time. */
-export function formatDispatchCardTime(ts: string | null | undefined, now: number): string {
-  if (!ts) return '–';
-  const at = new Date(withZone(ts));
-  if (Number.isNaN(at.getTime())) return '–';
-  const today = new Date(now);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameDay =
-    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  return sameDay ? `${time} Uhr` : `${two(at.getDate())}.${two(at.getMonth() + 1)}. ${time}`;
 }

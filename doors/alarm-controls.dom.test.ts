@@ -63,6 +63,31 @@ describe('the alarm controls', () => {
     expect(monitor.state.alarmFromHHMM).toBe('21:15');
   });
 
+  it.each([
+    ['20:30', '20:30'],
+    ['2030', '20:30'],
+    ['6:45', '06:45'],
+  ])('takes "%s" typed as %s, in 24 hours whatever the browser language', (typed, window) => {
+    button('Alarm-Überwachung')!.click();
+    const from = field('Alarm-Modus aktiv ab')!;
+    expect([from.type, from.getAttribute('placeholder')]).toEqual(['text', 'HH:MM']);
+    from.focus();
+    from.value = typed;
+    from.dispatchEvent(new Event('change'));
+    from.blur();
+    expect([monitor.state.alarmFromHHMM, from.value]).toEqual([window, window]);
+  });
+
+  it.each(['25:00', '8 PM', '20:0'])('leaves the window alone for "%s" and shows it again when the field is left', (typed) => {
+    button('Alarm-Überwachung')!.click();
+    const from = field('Alarm-Modus aktiv ab')!;
+    from.focus();
+    from.value = typed;
+    from.dispatchEvent(new Event('change'));
+    from.blur();
+    expect([monitor.state.alarmFromHHMM, from.value]).toEqual(['20:00', '20:00']);
+  });
+
   it('a push while a field has the focus leaves its text alone and sets it once the focus has gone', () => {
     monitor.applyAlarmSettings({ enabled: true, from: '20:00', to: '07:00' });
     const from = field('Alarm-Modus aktiv ab')!;

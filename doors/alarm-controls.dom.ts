@@ -1,7 +1,11 @@
 import { html, noChange, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../foundation/dom.dom';
-import type { AlarmField, AlarmMonitor } from './alarm-monitor';
+import { HHMM_SOURCE } from '../contract/alarm-settings';
+import { readTypedTime, type AlarmField, type AlarmMonitor } from './alarm-monitor';
+
+/** The browser's own time control shows 12 hours in an English browser: the field is plain text. */
+const FIELD_PATTERN = HHMM_SOURCE.slice(1, -1);
 
 const FIELD_TITLES: Record<AlarmField, string> = { from: 'Alarm-Modus aktiv ab', to: 'Alarm-Modus aktiv bis' };
 
@@ -26,14 +30,21 @@ function timeField(monitor: AlarmMonitor, field: AlarmField, focused: AlarmField
   // `live` puts the window back into a field whose text the operator left unfinished; the focused
   // field is never written, so a redraw every second cannot disturb typing.
   return html`<input
-    type="time"
+    type="text"
     class="alarm-time"
+    inputmode="numeric"
+    autocomplete="off"
+    spellcheck="false"
+    maxlength="5"
+    size="5"
+    placeholder="HH:MM"
+    pattern=${FIELD_PATTERN}
     data-alarm-field=${field}
     title=${title}
     aria-label=${title}
     required
     .value=${focused === field ? noChange : live(monitor.state.fieldText[field])}
-    @change=${(e: Event) => monitor.setTime(field, (e.target as HTMLInputElement).value)}
+    @change=${(e: Event) => monitor.setTime(field, readTypedTime((e.target as HTMLInputElement).value))}
     @blur=${() => monitor.leaveTimeField(field)}
   />`;
 }

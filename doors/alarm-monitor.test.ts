@@ -8,10 +8,11 @@ import {
   TEST_BEEP,
   createAlarmMonitor,
   isInAlarmWindow,
+  readTypedTime,
   type AlarmPlatform,
 } from './alarm-monitor';
 import type { DoorEntry } from '../contract/feed';
-import { applyDoorMessage, createAlarmDoorModel } from './door-model';
+import { applySnapshot, createAlarmDoorModel } from './door-model';
 import type { DoorDispatch } from './door-phases';
 
 /** A local time on an ordinary winter day; tests run in Europe/Berlin. */
@@ -77,11 +78,7 @@ function setup(options: SetupOptions = {}) {
 
   const doors = createAlarmDoorModel();
   const feed = (entries: DoorEntry[], now = clock.now) =>
-    applyDoorMessage(doors, JSON.stringify({ doors: entries }), now, {
-      onRedraw: () => {},
-      log: () => {},
-      onOpeningCheck: monitor.onOpeningCheck,
-    });
+    applySnapshot(doors, { doors: entries }, now, { onRedraw: () => {}, onOpeningCheck: monitor.onOpeningCheck });
   const arm = (from = '20:00', to = '07:00') => monitor.applyAlarmSettings({ enabled: true, from, to });
   const beeps = () => audio.tones.filter((t) => t.type === 'square').map((t) => t.frequency);
 
@@ -124,6 +121,25 @@ describe('the alarm window', () => {
     openAfterClosed(t, ['A']);
     expect(t.state.isAlarmActive).toBe(false);
     expect(t.state.alarmingDoors.size).toBe(0);
+  });
+});
+
+describe('reading a typed time', () => {
+  it.each([
+    ['20:00', '20:00'],
+    ['2000', '20:00'],
+    ['20.00', '20:00'],
+    ['7:05', '07:05'],
+    ['705', '07:05'],
+    [' 06:30 ', '06:30'],
+    // Left as typed, for the pattern check to refuse.
+    ['2500', '25:00'],
+    ['8 PM', '8 PM'],
+    ['08:00 PM', '08:00 PM'],
+    ['20:0', '20:0'],
+    ['', ''],
+  ])('"%s" reads as "%s"', (typed, read) => {
+    expect(readTypedTime(typed)).toBe(read);
   });
 });
 

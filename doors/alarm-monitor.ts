@@ -3,15 +3,18 @@
  * server, the alarm sets, the beep loop and the static marks kept on the device. Pure: clock,
  * timers, storage and sound come in through the platform.
  */
+import { pathOf } from '../contract/call';
+import { ALARM_CALLS } from '../contract/calls';
 import { HHMM_PATTERN, type AlarmSettings } from '../contract/alarm-settings';
 import type { Api } from '../foundation/api';
 import type { Tone } from '../foundation/audio';
 import type { Platform } from '../foundation/platform';
+import { isRecord } from '../foundation/values';
 import type { OpeningCheck } from './door-model';
 import { pruneStaticAlarmMarks, type AlarmMarks, type DoorDispatch } from './door-phases';
 
 export const ALARM_STATIC_KEY = 'ks-alarm-static-doors';
-export const ALARM_SETTINGS_PATH = '/auth/ao-settings/alarm';
+export const ALARM_SETTINGS_PATH = pathOf(ALARM_CALLS.alarmSettings);
 export const DEFAULT_ALARM_FROM = '20:00';
 export const DEFAULT_ALARM_TO = '07:00';
 
@@ -34,6 +37,16 @@ export const TEST_BEEP: Tone = { type: 'sine', frequency: 1100, gainStart: 0.12,
 
 export type AlarmField = 'from' | 'to';
 
+
+/**
+ * What the operator typed into a time field, as "HH:MM" where it can be read so: "2000" and
+ * "20.00" are 20:00, "7:05" and "705" are 07:05. Anything else comes back as typed, for the
+ * pattern check to refuse.
+ */
+export function readTypedTime(text: string): string {
+  const match = /^(\d{1,2})[:.]?(\d{2})$/.exec(text.trim());
+  return match ? `${match[1]!.padStart(2, '0')}:${match[2]}` : text;
+}
 
 const minuteOfHHMM = (hhmm: string): number => {
   const match = HHMM_PATTERN.exec(hhmm);
@@ -75,9 +88,6 @@ export interface AlarmMonitorOptions {
   /** The screen's red frame follows this. */
   onActiveChange?(active: boolean): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;

@@ -31,10 +31,11 @@ export interface DoorListProps {
 
 const UNCERTAIN_HINT = 'Kommunikation wiederhergestellt – Zustand unklar. Tür kurz öffnen/schließen um Zustand zu bestätigen.';
 
+// Name and cells end in "…" where a text is too long for its column; the hover text keeps it whole.
 function row(r: DoorRow, canHide: boolean): TemplateResult {
   const dispatchAction = r.selectable ? 'select' : 'dispatch';
   return html`<div class="door-row ${r.rowClass}" role="row" data-door=${r.name}>
-    <div class="c-name" role="rowheader">${r.name}</div>
+    <div class="c-name" role="rowheader" title=${r.name}>${r.name}</div>
     <div class="c-actions" role="cell">
       <button type="button" class="btn btn-small" data-action="floorplan">Grundriss</button>
       <button type="button" class="btn btn-small ${r.hasNotes ? '' : 'dimmed'}" data-action="history">Verlauf</button>
@@ -46,12 +47,18 @@ function row(r: DoorRow, canHide: boolean): TemplateResult {
       <button
         type="button"
         class="cell-btn look-${r.dispatch.look}"
+        title=${r.dispatch.text}
         data-action=${dispatchAction}
         aria-pressed=${r.selectable ? String(r.dispatch.look === 'marked') : nothing}
       >${r.dispatch.text}</button>
     </div>
     <div class="c-tech" role="cell">
-      <button type="button" class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}" data-action="technical">${r.tech.text}</button>
+      <button
+        type="button"
+        class="cell-btn look-${r.tech.look} ${r.tech.clickable ? 'clickable' : ''}"
+        title=${r.tech.text}
+        data-action="technical"
+      >${r.tech.text}</button>
     </div>
     <div class="c-state" role="cell" title=${r.uncertain ? UNCERTAIN_HINT : nothing}>${r.statusText}</div>
     <div class="c-time" role="cell">${r.lastChange}</div>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { describeDoorRow, dispatchCellTarget, floorplanAddress, nextStatusFilter, techCellTarget, type RowContext } from './door-list';
-import { applyDoorMessage, createAlarmDoorModel } from './door-model';
+import { applySnapshot, createAlarmDoorModel } from './door-model';
 import { applyDispatchLists, createDispatchState } from './door-phases';
 
 const NOW = Date.parse('2026-12-22T20:00:00.000Z');
@@ -9,12 +9,9 @@ const iso = (msAgo: number) => new Date(NOW - msAgo).toISOString();
 
 function context(dispatches: Dispatch[] = [], tech: TechDoorEntry[] = [], doors = ['A', 'B', 'C']): RowContext {
   const model = createAlarmDoorModel();
-  applyDoorMessage(
-    model,
-    JSON.stringify({ doors: doors.map((name) => ({ name, status: 'geschlossen' })), saltoOnline: true }),
-    NOW,
-    { onRedraw: () => {}, log: () => {} },
-  );
+  applySnapshot(model, { doors: doors.map((name) => ({ name, status: 'geschlossen' })), saltoOnline: true }, NOW, {
+    onRedraw: () => {},
+  });
   const phases = createDispatchState();
   applyDispatchLists(phases, dispatches, tech, NOW);
   return {
@@ -113,8 +110,10 @@ describe('where a cell click leads', () => {
   });
 
   it.each([
-    [null, '/floorplan.html?door=BKT7.EG.4%20Eingang%20Nord'],
-    [{ building: 'BKT7', floor: 'EG' }, '/floorplan.html?door=BKT7.EG.4%20Eingang%20Nord&building=BKT7&floor=EG'],
+    [null, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord'],
+    [{ building: 'BKT7', floor: 'EG' }, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord&building=BKT7&floor=EG'],
+    // A lookup that found the door but no place still sends both keys.
+    [{}, '/floorplan.html?door=BKT7.EG.4+Eingang+Nord&building=&floor='],
   ])('opens the floor plan with %j', (found, address) => {
     expect(floorplanAddress('BKT7.EG.4 Eingang Nord', found)).toBe(address);
   });

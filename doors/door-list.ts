@@ -4,7 +4,9 @@
  */
 import { infoTriggerFor } from '../contract/info-trigger';
 import type { Dispatch } from '../contract/records';
-import { computeDoorDisplay, currentOpenMs, formatMinutes, formatTime, type AlarmDoorModel } from './door-model';
+import { floorplanHref } from '../foundation/routing';
+import { formatMinutes, formatTime } from '../foundation/time-format';
+import { computeDoorDisplay, currentOpenMs, type AlarmDoorModel } from './door-model';
 import { getDoorPhase, getTechPhase, type AlarmMarks, type DispatchState } from './door-phases';
 
 export const filterCycles = {
@@ -143,9 +145,5 @@ export function dispatchCellTarget(phases: DispatchState, door: string): Dispatc
 
 /** The floor plan of a door, with building and floor when the lookup found them. */
 export function floorplanAddress(door: string, found: { building?: string; floor?: string } | null): string {
-  const params = [`door=${encodeURIComponent(door)}`];
-  if (found) {
-    params.push(`building=${encodeURIComponent(found.building ?? '')}`, `floor=${encodeURIComponent(found.floor ?? '')}`);
-  }
-  return `/floorplan.html?${params.join('&')}`;
+  return found ? floorplanHref(door, { building: found.building ?? '', floor: found.floor ?? '' }) : floorplanHref(door);
 }

@@ -1,21 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DoorEntry } from '../contract/feed';
 import {
-  applyDoorMessage,
-  applyFloorPlanMessage,
   computeDoorCounts,
   computeDoorDisplay,
   createAlarmDoorModel,
   createFloorPlanFeed,
   createSystemDoorModel,
   currentOpenMs,
-  formatMinutes,
-  formatTime,
+  doorFeedRoutes,
+  floorPlanRoutes,
   type AlarmDoorFeedHooks,
   type AlarmDoorModel,
   type DoorModel,
   type OpeningCheck,
 } from './door-model';
+import { formatMinutes } from '../foundation/time-format';
+import { routeFeedMessage } from './feed-router';
 
 const T0 = Date.parse('2025-03-15T09:00:00Z');
 const MIN = 60_000;
@@ -34,9 +34,9 @@ function hooks(overrides: Partial<AlarmDoorFeedHooks> = {}) {
   };
 }
 
+/** A message as the dashboards take it: read by the feed router, then routed by the dashboard's routes. */
 function apply(model: DoorModel, text: string, now: number, h: AlarmDoorFeedHooks = hooks()): void {
-  if (model.variant === 'alarm') applyDoorMessage(model, text, now, h);
-  else applyDoorMessage(model, text, now, h);
+  routeFeedMessage(text, model.variant === 'alarm' ? doorFeedRoutes(model, now, h) : doorFeedRoutes(model, now, h));
 }
 
 /** Applies each text in turn, at the given client times, to a fresh model of the variant. */
@@ -276,39 +276,11 @@ describe('display state', () => {
   });
 });
 
-describe('formats', () => {
-  it.each([
-    [0, '< 1 Min'],
-    [59_999, '< 1 Min'],
-    [60_000, '1 Min'],
-    [12 * MIN + 59_999, '12 Min'],
-    [135 * MIN, '135 Min'],
-  ])('formatMinutes(%i) is "%s"', (ms, text) => {
-    expect(formatMinutes(ms)).toBe(text);
-  });
-
-  // Instants in UTC; the texts are Berlin time.
-  it.each([
-    ['missing', undefined, '2025-03-15T09:00:00Z', ''],
-    ['0', 0, '2025-03-15T09:00:00Z', ''],
-    ['midnight today', '2025-03-14T23:00:00Z', '2025-03-15T09:00:00Z', '00:00'],
-    ['23:59 yesterday', '2025-03-14T22:59:00Z', '2025-03-15T09:00:00Z', '14.03. 23:59'],
-    ['another day', '2025-03-03T06:05:00Z', '2025-03-15T09:00:00Z', '03.03. 07:05'],
-    ['the same date a year before', '2024-03-15T08:00:00Z', '2025-03-15T09:00:00Z', '15.03. 09:00'],
-    ['midnight on the day summer time starts', '2025-03-29T23:00:00Z', '2025-03-30T12:00:00Z', '00:00'],
-    ['23:59 the evening before summer time', '2025-03-29T22:59:00Z', '2025-03-30T12:00:00Z', '29.03. 23:59'],
-    ['midnight on the day summer time ends', '2025-10-25T22:00:00Z', '2025-10-26T12:00:00Z', '00:00'],
-  ])('formatTime of %s', (_name, at, now, text) => {
-    const ms = typeof at === 'string' ? Date.parse(at) : at;
-    expect(formatTime(ms, Date.parse(now))).toBe(text);
-  });
-});
-
 describe('floor plan feed', () => {
   const applyAll = (texts: Array<[string, number]>) => {
     const state = createFloorPlanFeed();
     const h = { onRedraw: vi.fn(), log: vi.fn() };
-    for (const [text, now] of texts) applyFloorPlanMessage(state, text, now, h);
+    for (const [text, now] of texts) routeFeedMessage(text, floorPlanRoutes(state, now, h));
     return { state, hooks: h };
   };
 

@@ -1,8 +1,9 @@
 /**
- * The live door state the dashboards keep, fed by message texts of the door feed with their arrival
+ * The live door state the dashboards keep, fed by the door feed's snapshots with their arrival
  * times on the client's clock. Pure: "now" always comes in as an argument.
  */
 import type { DoorEntry } from '../contract/feed';
+import type { FeedRoutes, ReceivedSnapshot } from './feed-router';
 
 export interface DoorPair {
   /** null while the door is closed. */
@@ -60,81 +61,41 @@ export interface OpeningCheck {
   now: number;
 }
 
-export interface DoorFeedHooks {
-  /** Dispatch or defect data changed on the server. */
-  onDispatchUpdate?(): void;
+export interface SnapshotHooks {
   /** Once per applied snapshot. */
   onRedraw(): void;
-  log(message: string, detail?: unknown): void;
 }
 
-export interface AlarmDoorFeedHooks extends DoorFeedHooks {
-  onAlarmSettings?(settings: unknown): void;
+export interface AlarmSnapshotHooks extends SnapshotHooks {
   /** Answers true when it raised an alarm; the door's latest opening then becomes "now". */
   onOpeningCheck?(check: OpeningCheck): boolean;
 }
 
-type Parsed = { ok: true; message: unknown } | { ok: false };
-
-function parse(text: string, log: DoorFeedHooks['log']): Parsed {
-  try {
-    return { ok: true, message: JSON.parse(text) };
-  } catch (err) {
-    log('door feed: message is not JSON, ignored', err);
-    return { ok: false };
-  }
+export interface DoorFeedHooks extends SnapshotHooks {
+  /** Dispatch or defect data changed on the server. */
+  onDispatchUpdate?(): void;
+  log(message: string, detail?: unknown): void;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A snapshot's door array, or null when the message carries none. */
-function payloadOf(message: unknown): unknown[] | null {
-  const payload = Array.isArray(message) ? message : isObject(message) ? message.doors : undefined;
-  return Array.isArray(payload) ? payload : null;
-}
-
-/** The bare array form has no `saltoOnline`; neither has an object that leaves it out. */
-function saltoOnlineOf(message: unknown): boolean | undefined {
-  return isObject(message) && typeof message.saltoOnline === 'boolean' ? message.saltoOnline : undefined;
-}
-
-function isEntry(value: unknown): value is DoorEntry {
-  return isObject(value) && typeof value.name === 'string';
+export interface AlarmDoorFeedHooks extends DoorFeedHooks, AlarmSnapshotHooks {
+  onAlarmSettings?(settings: unknown): void;
 }
 
 const durationOf = (entry: DoorEntry): number =>
   typeof entry.openSinceMs === 'number' && Number.isFinite(entry.openSinceMs) ? entry.openSinceMs : 0;
 
-export function applyDoorMessage(model: AlarmDoorModel, text: string, now: number, hooks: AlarmDoorFeedHooks): void;
-export function applyDoorMessage(model: SystemDoorModel, text: string, now: number, hooks: DoorFeedHooks): void;
-export function applyDoorMessage(model: DoorModel, text: string, now: number, hooks: AlarmDoorFeedHooks): void {
-  const parsed = parse(text, hooks.log);
-  if (!parsed.ok) return;
-  const { message } = parsed;
+export function applySnapshot(model: AlarmDoorModel, snapshot: ReceivedSnapshot, now: number, hooks: AlarmSnapshotHooks): void;
+export function applySnapshot(model: SystemDoorModel, snapshot: ReceivedSnapshot, now: number, hooks: SnapshotHooks): void;
+export function applySnapshot(model: DoorModel, snapshot: ReceivedSnapshot, now: number, hooks: AlarmSnapshotHooks): void {
+  applyToModel(model, snapshot, now, hooks);
+}
 
-  const type = isObject(message) ? message.type : undefined;
-  if (type === 'dispatch_update') {
-    hooks.onDispatchUpdate?.();
-    return;
-  }
-  // The system dashboard has no alarm settings: there the notice falls through and finds no doors.
-  if (type === 'alarm_settings_update' && model.variant === 'alarm') {
-    hooks.onAlarmSettings?.(isObject(message) ? message.settings : undefined);
-    return;
-  }
-
-  const payload = payloadOf(message);
-  if (!payload) return;
-
+function applyToModel(model: DoorModel, snapshot: ReceivedSnapshot, now: number, hooks: AlarmSnapshotHooks): void {
   // The alarm dashboard's "redraw at once" on a lock-system change is the one redraw below:
-  // a message is applied in full before anything is painted.
-  const saltoOnline = saltoOnlineOf(message);
-  if (saltoOnline !== undefined) model.saltoConnected = saltoOnline;
+  // a snapshot is applied in full before anything is painted.
+  if (snapshot.saltoOnline !== undefined) model.saltoConnected = snapshot.saltoOnline;
 
-  for (const entry of payload) {
-    // An element without a name has no door to belong to.
-    if (!isEntry(entry)) continue;
+  for (const entry of snapshot.doors) {
     const name = entry.name;
     const open = entry.status === 'offen';
     const pair = model.doors.get(name);
@@ -165,6 +126,20 @@ export function applyDoorMessage(model: DoorModel, text: string, now: number, ho
   }
 
   hooks.onRedraw();
+}
+
+/** A dashboard's feed: its snapshots into the model at `now`, its notices to the hooks. */
+export function doorFeedRoutes(model: AlarmDoorModel, now: number, hooks: AlarmDoorFeedHooks): FeedRoutes;
+export function doorFeedRoutes(model: SystemDoorModel, now: number, hooks: DoorFeedHooks): FeedRoutes;
+export function doorFeedRoutes(model: DoorModel, now: number, hooks: AlarmDoorFeedHooks): FeedRoutes {
+  return {
+    snapshot: (snapshot) => applyToModel(model, snapshot, now, hooks),
+    // A dashboard never reads "dispatch_update" as a snapshot, even where nothing reloads on it.
+    dispatchUpdate: () => hooks.onDispatchUpdate?.(),
+    // The system dashboard has no alarm settings: there the notice is read like any message, and without doors dropped.
+    alarmSettings: model.variant === 'alarm' ? (settings) => hooks.onAlarmSettings?.(settings) : undefined,
+    log: hooks.log,
+  };
 }
 
 /** The running open duration, carried forward on the client's clock; null when closed or unknown. */
@@ -209,25 +184,6 @@ export function computeDoorCounts(model: DoorModel, now: number): { total: numbe
   return { total: model.doors.size, open };
 }
 
-/** The door lists' duration: whole minutes, no hour form. */
-export function formatMinutes(ms: number): string {
-  const minutes = Math.floor(ms / 60_000);
-  return minutes < 1 ? '< 1 Min' : `${minutes} Min`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The door lists' last change in local time: the time alone today, with day and month otherwise. */
-export function formatTime(ms: number | null | undefined, now: number): string {
-  if (!ms) return '';
-  const at = new Date(ms);
-  const today = new Date(now);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameDay =
-    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  return sameDay ? time : `${two(at.getDate())}.${two(at.getMonth() + 1)}. ${time}`;
-}
-
 /** A floor-plan door: the entry as it came, stamped with its snapshot's arrival. */
 export type FloorPlanDoor = DoorEntry & { receivedAt: number };
 
@@ -241,19 +197,13 @@ export function createFloorPlanFeed(): FloorPlanFeed {
   return { snapshot: [], saltoConnected: true };
 }
 
-/** The floor plan reads no notices: any message with a door array is a snapshot to it. */
-export function applyFloorPlanMessage(
-  feed: FloorPlanFeed,
-  text: string,
-  now: number,
-  hooks: Pick<DoorFeedHooks, 'onRedraw' | 'log'>,
-): void {
-  const parsed = parse(text, hooks.log);
-  if (!parsed.ok) return;
-  const payload = payloadOf(parsed.message);
-  if (!payload) return;
-  const saltoOnline = saltoOnlineOf(parsed.message);
-  if (saltoOnline !== undefined) feed.saltoConnected = saltoOnline;
-  feed.snapshot = payload.filter(isEntry).map((entry) => ({ ...entry, receivedAt: now }));
+export function applyFloorPlanSnapshot(feed: FloorPlanFeed, snapshot: ReceivedSnapshot, now: number, hooks: SnapshotHooks): void {
+  if (snapshot.saltoOnline !== undefined) feed.saltoConnected = snapshot.saltoOnline;
+  feed.snapshot = snapshot.doors.map((entry) => ({ ...entry, receivedAt: now }));
   hooks.onRedraw();
+}
+
+/** The floor plan reads no notices: any message with a door array is a snapshot to it. */
+export function floorPlanRoutes(feed: FloorPlanFeed, now: number, hooks: Pick<DoorFeedHooks, 'onRedraw' | 'log'>): FeedRoutes {
+  return { snapshot: (snapshot) => applyFloorPlanSnapshot(feed, snapshot, now, hooks), log: hooks.log };
 }

@@ -11,9 +11,11 @@ interface FakeSocket {
 /** A platform whose sockets behave like the browser's: close() reports a close. */
 function fakePlatform() {
   const sockets: FakeSocket[] = [];
+  const replaced: string[] = [];
   let clock = 1_000_000;
   const platform: FeedPlatform = {
     location: { pathname: '/index.html', search: '', host: 'kestrova.test:8080', protocol: 'http:' },
+    replace: (path) => void replaced.push(path),
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
     openSocket(url, handlers) {
@@ -31,6 +33,7 @@ function fakePlatform() {
   return {
     platform,
     sockets,
+    replaced,
     last: () => sockets.at(-1)!,
     setClock: (ms: number) => {
       clock = ms;
@@ -126,5 +129,77 @@ describe('reconnecting', () => {
     connect(fake.platform, { onMessage: () => {} });
     vi.advanceTimersByTime(6000);
     expect(fake.sockets).toHaveLength(1);
+  });
+});
+
+describe('a connection given up', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The fake's clock follows the fake timers, as the browser's does. */
+  function startTimed(options: Partial<FeedConnectionOptions> = {}) {
+    const feed = start(options);
+    feed.platform.now = () => Date.now();
+    return feed;
+  }
+
+  it('goes to the login without a history entry when the server closes for an ended login, and never connects again', () => {
+    const feed = start();
+    feed.last().handlers.onOpen();
+    feed.last().handlers.onClose(4401);
+    vi.advanceTimersByTime(60_000);
+    expect(feed.replaced).toEqual(['/login.html']);
+    expect(feed.sockets).toHaveLength(1);
+  });
+
+  it.each([1000, 1001, 1006, undefined])('connects again after a close with code %s', (code) => {
+    const feed = start();
+    feed.last().handlers.onClose(code);
+    vi.advanceTimersByTime(3000);
+    expect(feed.sockets).toHaveLength(2);
+    expect(feed.replaced).toEqual([]);
+  });
+
+  it('drops a connection that stays silent for 15 s and opens a new one 3 s later', () => {
+    const feed = startTimed();
+    feed.last().handlers.onOpen();
+    // Heartbeats keep it: silence is counted from the last message.
+    vi.advanceTimersByTime(10_000);
+    feed.last().handlers.onMessage('[]');
+    vi.advanceTimersByTime(14_999);
+    expect(feed.last().closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(feed.last().closed).toBe(true);
+    expect(feed.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(feed.sockets).toHaveLength(2);
+  });
+
+  it('hands on nothing its socket still reports once given up, and retries once', () => {
+    const feed = startTimed();
+    const first = feed.last();
+    first.handlers.onOpen();
+    vi.advanceTimersByTime(15_000);
+    // A browser may deliver the dead socket's last frames and its close later.
+    first.handlers.onMessage('[]');
+    first.handlers.onClose(1006);
+    vi.advanceTimersByTime(3000);
+    expect(feed.onMessage).not.toHaveBeenCalled();
+    expect(feed.sockets).toHaveLength(2);
+  });
+
+  it('tells the stale watch of every message and every loss', () => {
+    const events: string[] = [];
+    const feed = start({ liveness: { lost: () => events.push('lost'), message: () => events.push('message') } });
+    feed.last().handlers.onOpen();
+    feed.last().handlers.onMessage('[]');
+    feed.last().handlers.onClose(1006);
+    vi.advanceTimersByTime(3000);
+    feed.last().handlers.onError();
+    expect(events).toEqual(['message', 'lost', 'lost']);
   });
 });

@@ -1,9 +1,12 @@
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
 import type { Api } from '../foundation/api';
+import { isRecord } from '../foundation/values';
 import type { Dispatch, TechDoorEntry } from '../contract/records';
 import { applyDispatchLists, type DispatchState, type DoorDispatch } from './door-phases';
 
-export const AO_DISPATCHES_PATH = '/auth/dispatches/ao';
-export const ACTIVE_TECH_DOORS_PATH = '/auth/active-tech-doors';
+export const AO_DISPATCHES_PATH = pathOf(DISPATCH_CALLS.aoDispatches);
+export const ACTIVE_TECH_DOORS_PATH = pathOf(DISPATCH_CALLS.activeTechDoors);
 
 export interface LoadDispatchesDeps {
   api: Pick<Api, 'get'>;
@@ -17,9 +20,6 @@ export interface LoadDispatchesHooks {
   /** The door list and the dispatch panel. */
   redraw(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function recordsOf<T>(data: unknown): T[] | null {
   return Array.isArray(data) ? (data.filter(isRecord) as T[]) : null;

@@ -20,6 +20,10 @@ export interface Site extends KestrovaApp {
   login(page: Page, email: string): Promise<void>;
   /** Opens or closes a simulated door through the control calls, as an administrator. */
   setDoor(door: string, open: boolean): Promise<void>;
+  /** The server goes down, as in an outage: its sockets close, its port refuses. */
+  stopServer(): Promise<void>;
+  /** The server comes back on the same port with the same data folder; logins survive. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,7 +34,9 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
   const config = testConfig({ staticDir, host: '127.0.0.1', port: 0, ...overrides });
   const built = await buildApp(config, { logger: false, announce: () => {} });
   await built.app.listen({ host: config.host, port: 0 });
-  const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
+  const port = (built.app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  let running = true;
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   let admin: Promise<Page> | null = null;
@@ -52,7 +58,7 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
       await page.getByLabel('E-Mail-Adresse').fill(email);
       await page.getByRole('button', { name: 'Anmelden' }).click();
       await page.getByLabel('Anmeldecode').waitFor();
-      await built.mail.idle();
+      await site.mail.idle();
       await page.getByLabel('Anmeldecode').fill(readCodeFromOutbox(config.dataDir, email));
       await page.getByRole('button', { name: 'Bestätigen' }).click();
     },
@@ -65,10 +71,22 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
       const answer = await (await admin).request.post('/api/sim/door', { data: { door, open } });
       if (answer.status() !== 200) throw new Error(`sim door ${door}: ${answer.status()} ${await answer.text()}`);
     },
+    async stopServer() {
+      if (!running) return;
+      running = false;
+      await site.app.close();
+    },
+    async startServer() {
+      if (running) return;
+      const again = await buildApp(config, { logger: false, announce: () => {} });
+      await again.app.listen({ host: config.host, port });
+      Object.assign(site, again);
+      running = true;
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await built.app.close();
+      await site.stopServer();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

@@ -136,6 +136,21 @@ describe('screen guard', () => {
     const me = await page.request.get('/auth/me');
     expect(me.status()).toBe(401);
   });
+
+  it('closes the logout question on Escape and gives the focus back to "Abmelden"', async () => {
+    const page = await site.newPage();
+    await site.login(page, 'system@kestrova.example');
+    await page.waitForURL('**/system.html');
+    const opener = page.getByRole('button', { name: 'Abmelden' });
+    await opener.focus();
+    await opener.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Abmelden?' });
+    await dialog.getByText('system@kestrova.example').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await page.request.get('/auth/me')).status()).toBe(200);
+  });
 });
 
 describe('phones and the install screen', () => {

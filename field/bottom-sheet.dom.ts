@@ -1,18 +1,17 @@
 import { html } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
-import { closeOnBackdrop } from '../foundation/dom.dom';
+import { createModal } from '../foundation/dialog.dom';
 
 /**
  * The phone screens' question: a sheet that slides up from the bottom edge. Resolves true for the
  * primary button, false for "Abbrechen", a tap beside the sheet or the back key.
  */
 export function createBottomSheet(redraw: () => void) {
-  const dialog = createRef<HTMLDialogElement>();
+  const modal = createModal({ onDismiss: () => closeModal(false), closeOnBackdrop: true });
   let content = { title: '', subtitle: '', primary: '' };
   let settle: ((ok: boolean) => void) | null = null;
 
   function closeModal(ok = false): void {
-    dialog.value?.close();
+    modal.close();
     const done = settle;
     settle = null;
     done?.(ok);
@@ -24,19 +23,14 @@ export function createBottomSheet(redraw: () => void) {
       closeModal(false);
       content = { title, subtitle: subtitle ?? '', primary };
       redraw();
-      dialog.value?.showModal();
+      modal.open();
       return new Promise((resolve) => (settle = resolve));
     },
     closeModal,
     template: () => html`<dialog
       class="ks-sheet"
       aria-labelledby="sheet-title"
-      ${ref(dialog)}
-      @cancel=${(e: Event) => {
-        e.preventDefault();
-        closeModal(false);
-      }}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, () => closeModal(false))}
+      ${modal.bind}
     >
       <div class="sheet-grip" aria-hidden="true"></div>
       <h2 class="sheet-title" id="sheet-title">${content.title}</h2>

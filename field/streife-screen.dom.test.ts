@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dispatch } from '../contract/records';
 import type { FetchLike } from '../foundation/api';
 import { createRecordingAudio } from '../foundation/audio';
-import type { Platform } from '../foundation/platform';
+import type { PageEvent, Platform } from '../foundation/platform';
 import type { HoldConfirm } from './hold-button.dom';
 import { mountPatrolScreen, type FieldVoice } from './streife-screen.dom';
 
@@ -25,6 +25,12 @@ let screen: ReturnType<typeof mountPatrolScreen>;
 let root: HTMLElement;
 let removed: string[];
 let intervals: Array<{ fn: () => void; ms: number }>;
+/** Local and tab storage, kept across a remount as a reload keeps them. */
+let stored: Map<string, string>;
+let tabStored: Map<string, string>;
+let pageListeners: Array<{ event: PageEvent; listener: () => void }>;
+let addedEntries: number;
+const firePageEvent = (event: PageEvent) => pageListeners.filter((l) => l.event === event).forEach((l) => l.listener());
 
 const fakeFetch: FetchLike = async (path, init) => {
   sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
@@ -63,6 +69,7 @@ async function setup(options: { voice?: FieldVoice } = {}) {
   holds = [];
   removed = [];
   intervals = [];
+  pageListeners = [];
   navigate = vi.fn();
   const hold: HoldConfirm = {
     initHoldButton: (button, action) => void holds.push({ button, action }),
@@ -78,9 +85,14 @@ async function setup(options: { voice?: FieldVoice } = {}) {
     clearTimeout: () => {},
     setInterval: (fn: () => void, ms: number) => (intervals.push({ fn, ms }), ++timer),
     clearInterval: () => {},
-    storage: { getItem: () => null, setItem: () => {}, removeItem: (key: string) => void removed.push(key) },
+    storage: { getItem: (key: string) => stored.get(key) ?? null, setItem: (key: string, value: string) => void stored.set(key, value), removeItem: (key: string) => void (removed.push(key), stored.delete(key)) },
+    tabStorage: { getItem: (key: string) => tabStored.get(key) ?? null, setItem: (key: string, value: string) => void tabStored.set(key, value), removeItem: (key: string) => void tabStored.delete(key) },
     navigate,
     replace: navigate,
+    historyBack: () => void (addedEntries > 0 && (addedEntries--, firePageEvent('popstate'))),
+    pushHistoryEntry: () => void addedEntries++,
+    inAddedHistoryEntry: () => addedEntries > 0,
+    onPageEvent: (event: PageEvent, listener: () => void) => void pageListeners.push({ event, listener }),
     audio: createRecordingAudio(),
   } as unknown as Platform;
   screen = mountPatrolScreen(root, platform, { hold, ...options });
@@ -109,11 +121,15 @@ const header = () => root.querySelector<HTMLElement>('header')!;
 const placeholder = () => root.querySelector('.card-list .placeholder')?.textContent;
 const holdOf = (button: HTMLButtonElement) => holds.find((h) => h.button === button)!;
 const patches = () => sent.filter((s) => s.method !== 'GET');
+const reportLine = (within: Element) => within.querySelector('.report-line')?.textContent ?? null;
 
 beforeEach(() => {
   sent = [];
   replies = new Map();
   mine = [];
+  stored = new Map();
+  tabStored = new Map();
+  addedEntries = 0;
 });
 
 describe('loading the list', () => {
@@ -376,14 +392,14 @@ describe('finishing', () => {
     expect(sent).toHaveLength(2);
     expect(holdButtons(card('Lager Süd')).map((b) => b.disabled)).toEqual([true, true]);
     mine = [];
-    post.resolve(json(409, { error: 'Es gibt bereits einen Defekt.' }));
+    post.resolve(json(201, { id: 4 }));
     await settle();
     await settle();
     expect(sent.at(-1)!.path).toBe('/auth/dispatches/mine');
     expect(placeholder()).toBe('Keine aktiven Aufträge.');
   });
 
-  it('keeps a dispatch whose PATCH failed, with its form and text, out of focus mode', async () => {
+  it('keeps a report the server refused, with its form, its text, focus mode and the reason', async () => {
     mine = [dispatch(1, { status: 'accepted' }), dispatch(2)];
     await setup();
     await openWithNote('Tür 1', 'erledigt');
@@ -392,11 +408,11 @@ describe('finishing', () => {
     await settle();
     await settle();
     expect(cards()).toHaveLength(2);
-    expect(visibleCards()).toHaveLength(2);
+    expect(visibleCards()).toEqual([card('Tür 1')]);
     expect(card('Tür 1').querySelector<HTMLElement>('.edit-form')!.hidden).toBe(false);
     expect(noteField(card('Tür 1')).value).toBe('erledigt');
     expect(holdButtons(card('Tür 1')).map((b) => b.disabled)).toEqual([false, false]);
-    expect(root.textContent).not.toContain('Schritt passt nicht.');
+    expect(reportLine(card('Tür 1'))).toBe('Schritt passt nicht.');
   });
 
   it('does nothing when the note is blank at the moment the hold completes', async () => {
@@ -408,5 +424,214 @@ describe('finishing', () => {
     holdOf(holdButtons(card('Tür 1'))[1]!).action();
     await settle();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a report the server has not taken', () => {
+  const NOT_SENT = 'Nicht gesendet – wird erneut versucht.';
+  const storedReports = () => stored.get('ks-unsent-reports');
+  const unsent = () => JSON.parse(storedReports() ?? '[]') as Array<{ note: string; state: string; dispatch: { id: number } }>;
+  const reportCalls = () => sent.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path}`);
+
+  async function holdDone(door: string, text: string, which = 0) {
+    button(card(door), 'Einsatz bearbeiten').click();
+    type(noteField(card(door)), text);
+    await settle();
+    sent = [];
+    holdOf(holdButtons(card(door))[which]!).action();
+    await settle();
+    await settle();
+  }
+
+  it.each([
+    ['no answer', NOT_SENT, 'no answer' as const, 'waiting'],
+    ['a failure of the server, with its text', 'Datenbank nicht erreichbar. Wird erneut versucht.', json(503, { error: 'Datenbank nicht erreichbar.' }), 'waiting'],
+    ['a failure of a proxy, without JSON', NOT_SENT, { status: 502, body: '<html>Bad Gateway</html>' }, 'waiting'],
+    ['an ended login (the report waits for the next one)', NOT_SENT, json(401, { error: 'Nicht angemeldet.' }), 'waiting'],
+    ['a refusal for good', 'Der Einsatz ist bereits beendet.', json(409, { error: 'Der Einsatz ist bereits beendet.' }), 'refused'],
+    ['a refusal without its reason', 'Vom Server abgelehnt.', json(403, {}), 'refused'],
+  ])('on %s keeps the form, the text and focus mode, with the line "%s"', async (_name, line, reply, state) => {
+    mine = [dispatch(1, { status: 'accepted' }), dispatch(2)];
+    await setup();
+    replies.set('PATCH /auth/dispatches/1', reply);
+    await holdDone('Tür 1', '  Fenster eingeschlagen ');
+    expect(visibleCards()).toEqual([card('Tür 1')]);
+    expect(noteField(card('Tür 1')).value).toBe('  Fenster eingeschlagen ');
+    expect(reportLine(card('Tür 1'))).toBe(line);
+    // A waiting report goes as it was held; a refused one may be changed and held again.
+    const waiting = state === 'waiting';
+    expect([noteField(card('Tür 1')).readOnly, ...holdButtons(card('Tür 1')).map((b) => b.disabled)]).toEqual([waiting, waiting, waiting]);
+    expect(unsent().map((r) => [r.dispatch.id, r.note, r.state])).toEqual([[1, 'Fenster eingeschlagen', state]]);
+
+    // The next poll sends a waiting report again, and a refused one never.
+    replies.delete('PATCH /auth/dispatches/1');
+    sent = [];
+    intervals[0]!.fn();
+    await settle();
+    await settle();
+    expect(reportCalls()).toEqual(waiting ? ['PATCH /auth/dispatches/1'] : []);
+  });
+
+  it.each([
+    ['the network returns', () => firePageEvent('online')],
+    ['the phone wakes', () => firePageEvent('shown')],
+    ['the next poll comes', () => intervals[0]!.fn()],
+  ])('is sent again when %s, and once the server has it the card goes', async (_name, trigger) => {
+    mine = [dispatch(1, { status: 'accepted' })];
+    await setup();
+    replies.set('PATCH /auth/dispatches/1', 'no answer');
+    await holdDone('Tür 1', 'Fenster eingeschlagen');
+    replies.delete('PATCH /auth/dispatches/1');
+    mine = [];
+    sent = [];
+    trigger();
+    await settle();
+    await settle();
+    expect(sent.filter((s) => s.method === 'PATCH')).toEqual([
+      { method: 'PATCH', path: '/auth/dispatches/1', body: { status: 'done', result_note: 'Fenster eingeschlagen' } },
+    ]);
+    expect(placeholder()).toBe('Keine aktiven Aufträge.');
+    expect(header().hidden).toBe(false);
+    expect(storedReports()).toBeUndefined();
+  });
+
+  it('survives a reload: the card comes back in focus mode with its text, also once the server no longer lists it, and is sent once', async () => {
+    mine = [dispatch(1, { status: 'accepted', door: 'Büro 1. OG' }), dispatch(2)];
+    await setup();
+    replies.set('PATCH /auth/dispatches/1', 'no answer');
+    await holdDone('Büro 1. OG', 'Fenster eingeschlagen');
+
+    // The first try had reached the server after all: the dispatch is no longer listed.
+    mine = [dispatch(2)];
+    await setup();
+    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Büro 1. OG', 'Tür 2']);
+    expect(visibleCards()).toEqual([card('Büro 1. OG')]);
+    expect(noteField(card('Büro 1. OG')).value).toBe('Fenster eingeschlagen');
+    expect(reportLine(card('Büro 1. OG'))).toBe(NOT_SENT);
+    expect(document.title).toBe('(2) Aufträge | Kestrova');
+
+    replies.delete('PATCH /auth/dispatches/1');
+    firePageEvent('online');
+    await settle();
+    await settle();
+    expect(sent.filter((s) => s.method === 'PATCH').map((s) => s.path)).toEqual(['/auth/dispatches/1', '/auth/dispatches/1', '/auth/dispatches/1']);
+    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Tür 2']);
+    expect(storedReports()).toBeUndefined();
+  });
+
+  it('sends again only the part of a defect report the server did not take', async () => {
+    mine = [dispatch(9, { status: 'accepted', door: 'Lager Süd' })];
+    await setup();
+    replies.set('POST /auth/defects', 'no answer');
+    await holdDone('Lager Süd', 'Schloss klemmt', 1);
+    expect(reportCalls()).toEqual(['PATCH /auth/dispatches/9', 'POST /auth/defects']);
+    expect(reportLine(card('Lager Süd'))).toBe(NOT_SENT);
+
+    replies.delete('POST /auth/defects');
+    sent = [];
+    firePageEvent('online');
+    await settle();
+    await settle();
+    expect(reportCalls()).toEqual(['POST /auth/defects']);
+    expect(sent.find((s) => s.method === 'POST')!.body).toEqual({ door: 'Lager Süd', description: '', dispatch_id: 9 });
+  });
+
+  it('keeps a refused card no longer listed until the patrol has read the reason and cancels', async () => {
+    mine = [dispatch(1, { status: 'accepted' })];
+    await setup();
+    replies.set('PATCH /auth/dispatches/1', json(409, { error: 'Der Einsatz ist bereits beendet.' }));
+    await holdDone('Tür 1', 'Alles ruhig');
+    mine = [];
+    await poll();
+    expect(reportLine(card('Tür 1'))).toBe('Der Einsatz ist bereits beendet.');
+    button(card('Tür 1'), 'Abbrechen').click();
+    expect(placeholder()).toBe('Keine aktiven Aufträge.');
+    expect(storedReports()).toBeUndefined();
+  });
+
+  it("neither shows nor sends another login's report, and keeps it for that login", async () => {
+    const foreign = {
+      user: 'streife2@kestrova.example',
+      dispatch: { id: 5, door: 'Tor West' },
+      note: 'Tor offen',
+      withDefect: false,
+      confirmed: [],
+      state: 'waiting',
+      message: 'Nicht gesendet – wird erneut versucht.',
+    };
+    stored.set('ks-unsent-reports', JSON.stringify([foreign, { broken: true }]));
+    mine = [dispatch(1)];
+    await setup();
+    firePageEvent('online');
+    await settle();
+    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Tür 1']);
+    expect(reportCalls()).toEqual([]);
+
+    // A report of its own is stored beside it.
+    replies.set('PATCH /auth/dispatches/1', 'no answer');
+    await holdDone('Tür 1', 'Eigener Bericht');
+    expect(unsent().map((r) => r.note)).toEqual(['Tor offen', 'Eigener Bericht']);
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('the back gesture in focus mode closes the form and stays on the page; the text stays', async () => {
+    mine = [dispatch(1), dispatch(2)];
+    await setup();
+    button(card('Tür 1'), 'Einsatz bearbeiten').click();
+    expect(addedEntries).toBe(1);
+    type(noteField(card('Tür 1')), 'halb geschrieben');
+    // The gesture goes back over the entry focus mode added.
+    addedEntries--;
+    firePageEvent('popstate');
+    expect(visibleCards()).toHaveLength(2);
+    expect(header().hidden).toBe(false);
+    expect(card('Tür 1').querySelector<HTMLElement>('.edit-form')!.hidden).toBe(true);
+    expect(navigate).not.toHaveBeenCalled();
+    button(card('Tür 1'), 'Einsatz bearbeiten').click();
+    expect(noteField(card('Tür 1')).value).toBe('halb geschrieben');
+  });
+
+  it('"Abbrechen" and a finish take their history entry back, so one stays per opened form', async () => {
+    mine = [dispatch(1, { status: 'accepted' })];
+    await setup();
+    button(card('Tür 1'), 'Einsatz bearbeiten').click();
+    button(card('Tür 1'), 'Abbrechen').click();
+    expect(addedEntries).toBe(0);
+    button(card('Tür 1'), 'Einsatz bearbeiten').click();
+    type(noteField(card('Tür 1')), 'fertig');
+    expect(addedEntries).toBe(1);
+    mine = [];
+    holdOf(holdButtons(card('Tür 1'))[0]!).action();
+    await settle();
+    await settle();
+    expect(addedEntries).toBe(0);
+    expect(placeholder()).toBe('Keine aktiven Aufträge.');
+  });
+
+  it('a reload brings back the typed texts and the form in focus mode, on the entry it had added', async () => {
+    mine = [dispatch(1), dispatch(2)];
+    await setup();
+    type(noteField(card('Tür 2')), 'im geschlossenen Formular');
+    button(card('Tür 1'), 'Einsatz bearbeiten').click();
+    type(noteField(card('Tür 1')), 'Scheibe gesprungen');
+
+    await setup();
+    expect(visibleCards()).toEqual([card('Tür 1')]);
+    expect(noteField(card('Tür 1')).value).toBe('Scheibe gesprungen');
+    expect(noteField(card('Tür 2')).value).toBe('im geschlossenen Formular');
+    expect(holdButtons(card('Tür 1')).map((b) => b.disabled)).toEqual([false, false]);
+    expect(addedEntries).toBe(1);
+    addedEntries--;
+    firePageEvent('popstate');
+    expect(visibleCards()).toHaveLength(2);
+  });
+
+  it.each(['online', 'shown'] as const)('loads the list at once on "%s"', async (event) => {
+    await setup();
+    mine = [dispatch(3)];
+    firePageEvent(event);
+    await settle();
+    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Tür 3']);
   });
 });

@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Dispatch } from '../contract/records';
-import { RESET_KEY, computeRenderKey, floorplanLink, formatTime, hasNote, windowTitle } from './streife';
-
-describe('the card time', () => {
-  it.each([
-    ['2025-03-05T13:07:00.000Z', '05.03. 14:07 Uhr'],
-    ['2025-03-05T13:07:00', '05.03. 14:07 Uhr'],
-    ['2025-07-01T22:30:00.000Z', '02.07. 00:30 Uhr'],
-    ['2025-03-30T00:59:00.000Z', '30.03. 01:59 Uhr'],
-    ['2025-03-30T01:00:00.000Z', '30.03. 03:00 Uhr'],
-    ['2024-12-31T23:05:00Z', '01.01. 00:05 Uhr'],
-    [null, '–'],
-    [undefined, '–'],
-    ['', '–'],
-    ['gestern', '–'],
-  ])('%s shows as %s', (iso, shown) => {
-    expect(formatTime(iso)).toBe(shown);
-  });
-});
+import { RESET_KEY, computeRenderKey, floorplanLink, hasNote, windowTitle } from './streife';
 
 describe('the window title', () => {
   it.each([

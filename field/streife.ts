@@ -1,4 +1,8 @@
 import type { Dispatch } from '../contract/records';
+import { floorplanHref } from '../foundation/routing';
+
+/** The card's "Erstellt:" time. */
+export { formatPatrolCardTime as formatTime } from '../foundation/time-format';
 
 /** No list produces it, so the next answer is always shown, even one that looks unchanged. */
 export const RESET_KEY = '__reset__';
@@ -18,29 +22,12 @@ export function windowTitle(count: number): string {
   return count >= 1 ? `(${count}) Aufträge | Kestrova` : 'Meine Aufträge | Kestrova';
 }
 
-/** Form encoding, as a browser writes a query: blanks as "+", every sign but `*-._` escaped. */
-const formEncode = (text: string): string =>
-  encodeURIComponent(text)
-    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-
-export function floorplanLink(door: string, building?: string | null): string {
-  const query = `door=${formEncode(door)}`;
-  return `/floorplan.html?${building ? `${query}&building=${formEncode(building)}` : query}`;
-}
+/** The patrol sends the building only where the dispatch has one, and never a floor. */
+export const floorplanLink = (door: string, building?: string | null): string =>
+  floorplanHref(door, building ? { building } : {});
 
 /** The note as it is sent: the field's text without surrounding blanks. */
 export const resultNote = (text: string | undefined): string => (text ?? '').trim();
 
 /** Both hold buttons of a card need a note. */
 export const hasNote = (text: string | undefined): boolean => resultNote(text) !== '';
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Day and month, no year, then the time, in local time: "05.03. 14:07 Uhr". */
-export function formatTime(iso: string | null | undefined): string {
-  if (!iso) return '–';
-  const at = new Date(iso.endsWith('Z') ? iso : `${iso}Z`);
-  if (Number.isNaN(at.getTime())) return '–';
-  return `${two(at.getDate())}.${two(at.getMonth() + 1)}. ${two(at.getHours())}:${two(at.getMinutes())} Uhr`;
-}

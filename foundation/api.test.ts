@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, type FetchLike } from './api';
+import { createApi, type CallOptions, type FetchLike } from './api';
 
 const answering = (status: number, body: string): FetchLike => async () => ({ status, text: async () => body });
 
@@ -13,9 +13,10 @@ describe('call outcome', () => {
   });
 
   it.each([
+    // The browser's own text never reaches a screen.
     ['no answer', (async () => {
       throw new TypeError('Failed to fetch');
-    }) as FetchLike, 'Failed to fetch'],
+    }) as FetchLike, 'Netzwerkfehler: Server nicht erreichbar.'],
     ['an answer that is not JSON', answering(200, '<html>'), 'Ungültige Antwort des Servers (Status 200).'],
     ['a failure page of a proxy', answering(502, 'Bad Gateway'), 'Ungültige Antwort des Servers (Status 502).'],
   ])('%s is a network failure', async (_name, fetchFn, message) => {
@@ -50,5 +51,60 @@ describe('call outcome', () => {
     ]);
     expect(seen[1]![1]).not.toHaveProperty('body');
     expect(seen[1]![1].headers).not.toHaveProperty('Content-Type');
+  });
+
+  const noAnswer: FetchLike = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const refused401 = { kind: 'refused', status: 401, error: 'Nicht angemeldet.' };
+  const login401 = answering(401, '{"error":"Nicht angemeldet."}');
+  const checked: CallOptions = { loginCheck: true };
+  it.each<{ name: string; fetchFn: FetchLike; options?: CallOptions; outcome: unknown; hookCalls: number }>([
+    { name: 'a 401 of a call with the login check', fetchFn: login401, options: checked, outcome: refused401, hookCalls: 1 },
+    { name: 'a 401 of a call without it', fetchFn: login401, outcome: refused401, hookCalls: 0 },
+    {
+      name: 'a 403',
+      fetchFn: answering(403, '{"error":"Keine Berechtigung."}'),
+      options: checked,
+      outcome: { kind: 'refused', status: 403, error: 'Keine Berechtigung.' },
+      hookCalls: 0,
+    },
+    { name: 'a success', fetchFn: answering(200, '{}'), options: checked, outcome: { kind: 'ok', status: 200, data: {} }, hookCalls: 0 },
+    {
+      name: 'a 401 page of a proxy, which is no answer',
+      fetchFn: answering(401, 'Unauthorized'),
+      options: checked,
+      outcome: { kind: 'network', message: 'Ungültige Antwort des Servers (Status 401).' },
+      hookCalls: 0,
+    },
+    {
+      name: 'a 401 without JSON where the status decides',
+      fetchFn: answering(401, ''),
+      options: { loginCheck: true, statusDecides: true },
+      outcome: { kind: 'refused', status: 401, error: undefined },
+      hookCalls: 1,
+    },
+    { name: 'no answer', fetchFn: noAnswer, options: checked, outcome: { kind: 'network', message: 'Netzwerkfehler: Server nicht erreichbar.' }, hookCalls: 0 },
+  ])('$name: the caller gets its outcome, the expired-login hook runs $hookCalls times', async ({ fetchFn, options, outcome, hookCalls }) => {
+    let expired = 0;
+    const api = createApi(fetchFn, { onLoginExpired: () => expired++ });
+    expect(await api.get('/auth/me', options)).toEqual(outcome);
+    expect(expired).toBe(hookCalls);
+  });
+
+  it.each<[string, CallOptions | undefined, number]>([
+    ['a call that says nothing', undefined, 1],
+    ['a call that opts out', { loginCheck: false }, 0],
+  ])('with the login check for every call, %s runs the hook on a 401 %i times', async (_case, options, hookCalls) => {
+    let expired = 0;
+    const api = createApi(login401, { loginCheck: true, onLoginExpired: () => expired++ });
+    await api.post('/auth/dispatches', {}, options);
+    expect(expired).toBe(hookCalls);
+  });
+
+  it('lets one call read its answer by status while the others of the same helper do not', async () => {
+    const api = createApi(answering(204, ''));
+    expect(await api.post('/auth/dispatches/7/acknowledge', undefined, { statusDecides: true })).toEqual({ kind: 'ok', status: 204, data: null });
+    expect(await api.post('/auth/dispatches/7/acknowledge')).toEqual({ kind: 'network', message: 'Ungültige Antwort des Servers (Status 204).' });
   });
 });

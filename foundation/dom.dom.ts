@@ -1,6 +1,10 @@
 import { html, type TemplateResult } from 'lit-html';
 
-/** An icon of the icon font by its name; `label` makes it speak, otherwise it is decoration. */
+/**
+ * An icon of the icon font by its name; `label` makes it speak, otherwise it is decoration. The
+ * build cuts the font to the names the code writes out: pass the name as a literal here (or keep it
+ * in a `…_SYMBOL` constant).
+ */
 export function icon(name: string, options: { label?: string; filled?: boolean } = {}): TemplateResult {
   return html`<span
     class="material-symbols-outlined${options.filled ? ' icon-filled' : ''}"
@@ -9,14 +13,4 @@ export function icon(name: string, options: { label?: string; filled?: boolean }
     role=${options.label ? 'img' : 'presentation'}
     >${name}</span
   >`;
-}
-
-/** Closes a dialog when a click lands beside its box, on the backdrop. */
-export function closeOnBackdrop(event: MouseEvent, close: () => void): void {
-  const dialog = event.currentTarget as HTMLDialogElement;
-  if (event.target !== dialog) return;
-  const box = dialog.getBoundingClientRect();
-  const inside =
-    event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
-  if (!inside) close();
 }

@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
-import { closeOnBackdrop } from './dom.dom';
+import type { Api } from './api';
+import { LEAVING, type ConfirmQuestion } from './confirm';
+import { createConfirmDialog } from './confirm-dialog.dom';
 import type { Platform } from './platform';
-import { viewSwitcherFor, PATHS, type Screen } from './routing';
-import { logout } from './session';
+import { viewSwitcherFor, type Screen } from './routing';
+import { logOut } from './session';
 
 /** The admin's buttons to the other screens, the current one marked. */
 export function viewSwitcher(screen: Screen, role: string | undefined, platform: Platform): TemplateResult | typeof nothing {
@@ -31,17 +32,18 @@ export function logo(): TemplateResult {
  * The dashboards' logout: a confirmation naming the logged-in address; once confirmed the login
  * screen opens whatever the server answered.
  */
-export function createDashboardLogout(platform: Platform, redraw: () => void) {
-  const dialog = createRef<HTMLDialogElement>();
+export function createDashboardLogout(api: Pick<Api, 'post'>, platform: Pick<Platform, 'navigate'>, redraw: () => void) {
+  const confirm = createConfirmDialog({ id: 'logout', redraw });
   let email: string | null = null;
-  let busy = false;
-
-  const close = () => dialog.value?.close();
-  const confirm = async () => {
-    busy = true;
-    redraw();
-    await logout(platform);
-    platform.navigate(PATHS.login);
+  const question: ConfirmQuestion = {
+    // Read at every redraw: the address may arrive while the question is open.
+    get content() {
+      return { title: 'Abmelden?', text: 'Aktuell angemeldet als', detail: email ?? '–', confirmLabel: 'Abmelden', tone: 'danger' as const };
+    },
+    run: async () => {
+      await logOut(api, platform, 'leave');
+      return LEAVING;
+    },
   };
 
   return {
@@ -49,62 +51,8 @@ export function createDashboardLogout(platform: Platform, redraw: () => void) {
       email = value;
       redraw();
     },
-    button: () =>
-      html`<button type="button" class="btn" @click=${() => dialog.value?.showModal()}>Abmelden</button>`,
-    dialog: () => html`<dialog
-      class="ks-dialog"
-      aria-labelledby="logout-title"
-      ${ref(dialog)}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, close)}
-    >
-      <h2 class="dialog-title" id="logout-title">Abmelden?</h2>
-      <div class="dialog-body">
-        <p>Aktuell angemeldet als</p>
-        <p class="user-email">${email ?? '–'}</p>
-      </div>
-      <div class="dialog-actions">
-        <button type="button" class="btn" @click=${close}>Abbrechen</button>
-        <button type="button" class="btn btn-danger" ?disabled=${busy} @click=${confirm}>Abmelden</button>
-      </div>
-    </dialog>`,
-  };
-}
-
-/**
- * A confirmation dialog of the phone screens: title, one line, a confirm and a cancel button.
- * Resolves true when confirmed.
- */
-export function createConfirmDialog(redraw: () => void) {
-  const dialog = createRef<HTMLDialogElement>();
-  let content = { title: '', text: '', confirm: '' };
-  let settle: ((ok: boolean) => void) | null = null;
-
-  const finish = (ok: boolean) => {
-    dialog.value?.close();
-    settle?.(ok);
-    settle = null;
-  };
-  return {
-    ask(title: string, text: string, confirm: string): Promise<boolean> {
-      content = { title, text, confirm };
-      redraw();
-      dialog.value?.showModal();
-      return new Promise((resolve) => (settle = resolve));
-    },
-    template: () => html`<dialog
-      class="ks-dialog"
-      aria-labelledby="confirm-title"
-      ${ref(dialog)}
-      @cancel=${() => finish(false)}
-      @click=${(e: MouseEvent) => closeOnBackdrop(e, () => finish(false))}
-    >
-      <h2 class="dialog-title" id="confirm-title">${content.title}</h2>
-      <div class="dialog-body"><p>${content.text}</p></div>
-      <div class="dialog-actions">
-        <button type="button" class="btn" @click=${() => finish(false)}>Abbrechen</button>
-        <button type="button" class="btn btn-primary" @click=${() => finish(true)}>${content.confirm}</button>
-      </div>
-    </dialog>`,
+    button: () => html`<button type="button" class="btn" @click=${() => confirm.open(question)}>Abmelden</button>`,
+    dialog: confirm.template,
   };
 }
 

@@ -1,5 +1,7 @@
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { pathOf, type AnswerOf } from '../contract/call';
+import { AUTH_CALLS } from '../contract/calls';
 import { createApi, type CallResult } from './api';
 import type { Platform } from './platform';
 import { landingFor, loginAddress, loginRedirectsToInstall, PATHS } from './routing';
@@ -7,19 +9,37 @@ import { landingFor, loginAddress, loginRedirectsToInstall, PATHS } from './rout
 const BROWSER_CHOSEN_KEY = 'ks-login-browser';
 const NETWORK_ERROR = 'Netzwerkfehler. Bitte erneut versuchen.';
 
-/** Sends a phone browser outside the app to the install screen; true when it did. */
+/**
+ * Sends a phone browser outside the app to the install screen; true when it did. The choice of
+ * the browser is the device's, kept in its storage for every tab and past every logout, until the
+ * app itself is in use.
+ */
 export function redirectPhoneBrowser(platform: Platform): boolean {
-  if (new URLSearchParams(platform.location.search).get('browser') === '1') {
-    platform.tabStorage.setItem(BROWSER_CHOSEN_KEY, '1');
+  const native = platform.shell.isNative();
+  const standalone = platform.standalone();
+  try {
+    if (native || standalone) platform.storage.removeItem(BROWSER_CHOSEN_KEY);
+    else if (new URLSearchParams(platform.location.search).get('browser') === '1') platform.storage.setItem(BROWSER_CHOSEN_KEY, '1');
+  } catch {
+    // A blocked storage remembers nothing: the query itself still counts below.
   }
   const leave = loginRedirectsToInstall({
-    native: platform.shell.isNative(),
+    native,
     userAgent: platform.userAgent,
-    browserChosen: platform.tabStorage.getItem(BROWSER_CHOSEN_KEY) === '1',
-    standalone: platform.standalone(),
+    browserChosen: readBrowserChoice(platform),
+    standalone,
   });
   if (leave) platform.replace(PATHS.install);
   return leave;
+}
+
+function readBrowserChoice(platform: Platform): boolean {
+  if (new URLSearchParams(platform.location.search).get('browser') === '1') return true;
+  try {
+    return platform.storage.getItem(BROWSER_CHOSEN_KEY) === '1';
+  } catch {
+    return false;
+  }
 }
 
 function failureText(result: Exclude<CallResult<unknown>, { kind: 'ok' }>, fallback: string): string {
@@ -44,7 +64,7 @@ export function mountLoginScreen(root: HTMLElement, platform: Platform): void {
   async function requestCode(email: string): Promise<string | null> {
     state.requesting = true;
     redraw();
-    const result = await api.post('/auth/otp-request', { email });
+    const result = await api.post(pathOf(AUTH_CALLS.requestLoginCode), { email });
     state.requesting = false;
     return result.kind === 'ok' ? null : failureText(result, 'Anmeldung fehlgeschlagen.');
   }
@@ -90,7 +110,7 @@ export function mountLoginScreen(root: HTMLElement, platform: Platform): void {
     state.codeError = '';
     state.codeNotice = '';
     redraw();
-    const result = await api.post<{ role: string }>('/auth/otp-verify', { email: state.email, code });
+    const result = await api.post<AnswerOf<typeof AUTH_CALLS.verifyLoginCode>>(pathOf(AUTH_CALLS.verifyLoginCode), { email: state.email, code });
     state.verifying = false;
     if (result.kind === 'ok') return platform.navigate(landingFor(result.data.role));
     state.codeError = failureText(result, 'Anmeldung fehlgeschlagen.');

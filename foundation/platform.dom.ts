@@ -3,6 +3,9 @@ import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
 import { browserSpeech } from './speech.dom';
 
+/** Marks the history entries the page added itself. */
+const ADDED_ENTRY = 'added';
+
 /** The real web view. Only entry modules call this. */
 export function browserPlatform(): Platform {
   return {
@@ -17,6 +20,33 @@ export function browserPlatform(): Platform {
     navigate: (path) => window.location.assign(path),
     replace: (path) => window.location.replace(path),
     historyBack: () => window.history.back(),
+    openTab: (name) => {
+      // Opened empty at once, while the click still counts; an open tab of that name is reused.
+      const tab = window.open('', name);
+      return tab ? { show: (path) => tab.location.replace(path) } : null;
+    },
+    tabName: window.name,
+    closeTab: () => {
+      window.close();
+      return window.closed;
+    },
+    pushHistoryEntry: () => window.history.pushState({ kestrova: ADDED_ENTRY }, ''),
+    inAddedHistoryEntry: () => (window.history.state as { kestrova?: unknown } | null)?.kestrova === ADDED_ENTRY,
+    onPageEvent: (event, listener) => {
+      const stops: Array<() => void> = [];
+      const on = (target: EventTarget, name: string, handler: (e: Event) => void) => {
+        target.addEventListener(name, handler);
+        stops.push(() => target.removeEventListener(name, handler));
+      };
+      if (event === 'online') on(window, 'online', listener);
+      else if (event === 'popstate') on(window, 'popstate', listener);
+      else {
+        on(document, 'visibilitychange', () => document.visibilityState === 'visible' && listener());
+        // A first load shows the page too; only a return from the back-forward cache counts.
+        on(window, 'pageshow', (e) => (e as PageTransitionEvent).persisted && listener());
+      }
+      return () => stops.forEach((stop) => stop());
+    },
     location: window.location,
     referrer: document.referrer,
     userAgent: navigator.userAgent,
@@ -32,7 +62,7 @@ export function browserPlatform(): Platform {
         if (typeof event.data === 'string') handlers.onMessage(event.data);
       };
       socket.onerror = () => handlers.onError();
-      socket.onclose = () => handlers.onClose();
+      socket.onclose = (event) => handlers.onClose(event.code);
       return { close: () => socket.close() };
     },
     audio: webAudioOutput(),

@@ -14,13 +14,26 @@ export interface SocketHandlers {
   onOpen(): void;
   onMessage(text: string): void;
   onError(): void;
-  onClose(): void;
+  /** The close code as the server sent it, where there was one. */
+  onClose(code?: number): void;
 }
 
 /** A socket the screen only listens on: there is nothing to send. */
 export interface ReceivingSocket {
   close(): void;
 }
+
+/** Another tab of this browser, opened by this page; it can be sent on to a screen. */
+export interface OpenedTab {
+  show(path: string): void;
+}
+
+/**
+ * Moments of the page a screen may answer: the network is back ("online"); the page is in view
+ * again ("shown": the phone woke, the tab came to the front, or the page came back from the
+ * back-forward cache); the user went back over an entry the page added ("popstate").
+ */
+export type PageEvent = 'online' | 'shown' | 'popstate';
 
 /**
  * Everything a screen needs from the web view, in one object handed to its parts. The browser's
@@ -42,6 +55,21 @@ export interface Platform {
   /** Opens a screen in place of this one, without a history entry. */
   replace(path: string): void;
   historyBack(): void;
+  /**
+   * The tab of this name, opened first where there is none; null when the browser refused. Call it
+   * inside the click that asks for it: the browser lets a page open tabs only then.
+   */
+  openTab(name: string): OpenedTab | null;
+  /** The name this tab was opened under (`openTab`); empty for a tab the user opened. */
+  tabName: string;
+  /** Closes this tab; false when the browser keeps it (it closes only tabs a page opened). */
+  closeTab(): boolean;
+  /** Adds a history entry on the same address: the back gesture then stays on the page ("popstate"). */
+  pushHistoryEntry(): void;
+  /** The current history entry is one the page added, also after a reload or a return to it. */
+  inAddedHistoryEntry(): boolean;
+  /** Listens to one of the page's moments; answers the function that stops listening. */
+  onPageEvent(event: PageEvent, listener: () => void): () => void;
   location: { pathname: string; search: string; host: string; protocol: string };
   referrer: string;
   userAgent: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decideGuard,
   floorplanBack,
+  floorplanHref,
   landingFor,
   loginAddress,
   loginRedirectsToInstall,
@@ -86,6 +87,28 @@ describe('floor plan back button', () => {
     ['alarm-operator', null, { back: false, to: '/index.html' }],
   ] as const)('%s coming from %s', (role, referrerHost, outcome) => {
     expect(floorplanBack(role, referrerHost, 'kestrova.local:8080')).toEqual(outcome);
+  });
+});
+
+describe('floor-plan link', () => {
+  it.each([
+    ['a plain name', 'A-101', {}, '/floorplan.html?door=A-101'],
+    ['blanks', 'Eingang Nord', {}, '/floorplan.html?door=Eingang+Nord'],
+    ['"&" and "="', 'Tür 3 & 4=Ost', {}, '/floorplan.html?door=T%C3%BCr+3+%26+4%3DOst'],
+    ['a "+" of its own', 'C+D', {}, '/floorplan.html?door=C%2BD'],
+    ['"#" and "?"', 'Raum #2?', {}, '/floorplan.html?door=Raum+%232%3F'],
+    ['"/" and "%"', 'Lager/Ost 100%', {}, '/floorplan.html?door=Lager%2FOst+100%25'],
+    ['umlauts and ß', 'Büro Größe', {}, '/floorplan.html?door=B%C3%BCro+Gr%C3%B6%C3%9Fe'],
+    ["signs a browser's form escapes", "Lager (alt)!'~*-._", {}, '/floorplan.html?door=Lager+%28alt%29%21%27%7E*-._'],
+    ['building and floor, in that order', 'A 1', { floor: 'EG', building: 'Haus A' }, '/floorplan.html?door=A+1&building=Haus+A&floor=EG'],
+    ['a building only', 'A 1', { building: 'Haus & Hof' }, '/floorplan.html?door=A+1&building=Haus+%26+Hof'],
+    ['a floor only', 'A 1', { floor: '1. OG' }, '/floorplan.html?door=A+1&floor=1.+OG'],
+    ['an empty building and floor', 'A 1', { building: '', floor: '' }, '/floorplan.html?door=A+1&building=&floor='],
+  ])('with %s', (_name, door, place, link) => {
+    expect(floorplanHref(door, place)).toBe(link);
+    // The floor plan reads the query back with URLSearchParams and must find every value as sent.
+    const read = new URLSearchParams(link.slice(link.indexOf('?') + 1));
+    expect(Object.fromEntries(read)).toEqual({ door, ...place });
   });
 });
 

@@ -102,6 +102,23 @@ export function dashboardFor(role: string): string {
   return role === 'system-operator' ? PATHS.system : PATHS.index;
 }
 
+// Not in the pure build's libraries, yet in every browser and in Node: typed here as far as it is used.
+declare const URLSearchParams: new (init: Record<string, string>) => { set(name: string, value: string): void };
+
+/**
+ * The floor plan of a door. Building and floor go along when given, even empty; the floor plan reads
+ * them back with URLSearchParams, so the query is written the same way.
+ */
+export function floorplanHref(door: string, place: { building?: string; floor?: string } = {}): string {
+  const query = new URLSearchParams({ door });
+  if (place.building !== undefined) query.set('building', place.building);
+  if (place.floor !== undefined) query.set('floor', place.floor);
+  return `${PATHS.floorplan}?${query}`;
+}
+
+/** The tab the alarm dashboard opens floor plans in; every "Grundriss" there reuses it. */
+export const FLOORPLAN_TAB = 'kestrova-grundriss';
+
 /** The floor plan's "Zurück": back in history when opened from our own host, else the role's screen. */
 export function floorplanBack(role: string, referrerHost: string | null, host: string): { back: true } | { back: false; to: string } {
   if (referrerHost !== null && referrerHost === host) return { back: true };
@@ -115,7 +132,7 @@ const PHONE_AGENTS = ['Android', 'iPhone', 'iPad', 'iPod'];
 export interface LoginPlacement {
   native: boolean;
   userAgent: string;
-  /** Opened as "/login.html?browser=1", now or earlier in this tab. */
+  /** Opened as "/login.html?browser=1", now or earlier on this device. */
   browserChosen: boolean;
   /** Running as an installed web app. */
   standalone: boolean;

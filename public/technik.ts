@@ -1,4 +1,4 @@
-import { mountMobileFrame } from '../field/mobile-frame.dom';
+import { mountTechnikScreen } from '../field/technik-screen.dom';
 import { browserPlatform } from '../foundation/platform.dom';
 
-void mountMobileFrame(document.getElementById('app')!, browserPlatform(), 'technik');
+mountTechnikScreen(document.getElementById('app')!, browserPlatform());

@@ -63,7 +63,8 @@ describe('who may call a route', () => {
 });
 
 describe('requests from another site', () => {
-  const HOST = 'kestrova.local';
+  // Served directly, the server answers only a local or address-literal host.
+  const HOST = 'localhost';
   const PUBLIC = 'https://kestrova.example.org';
   let behindProxy: TestServer;
   beforeAll(async () => {
@@ -86,7 +87,7 @@ describe('requests from another site', () => {
     const answer = await target.request({
       method: 'POST',
       url: '/auth/otp-request',
-      headers: { host: HOST, ...(origin ? { origin } : {}) },
+      headers: { host: where === 'direct' ? HOST : new URL(PUBLIC).host, ...(origin ? { origin } : {}) },
       payload: { email: 'niemand@kestrova.example' },
     });
     expect(answer.statusCode).toBe(status);

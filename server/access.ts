@@ -12,6 +12,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
+    /** The session the request came in, to end it or to know a socket's login by. */
+    sessionId: string | null;
   }
 }
 
@@ -41,6 +43,7 @@ export interface AccessOptions {
  */
 export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
 
   // A refused socket request has left the server's connection handling: end it, or it lingers.
   app.addHook('onResponse', async (request) => {
@@ -66,6 +69,7 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     if (!session) return reply.code(401).send({ error: 'Nicht angemeldet.' });
     if (session.renewed) reply.setCookie(SESSION_COOKIE, token!, options.cookieOptions(request));
     request.user = session.user;
+    request.sessionId = session.id;
     if (!mayCall(access, session.user.role)) return reply.code(403).send({ error: 'Keine Berechtigung.' });
   });
 }

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { installAccessControl } from './access';
@@ -12,11 +10,12 @@ import { createLoginLinks } from './auth/login-links';
 import { createLogins } from './auth/logins';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
-import { createSessionStore } from './auth/sessions';
+import { createSessionEnding } from './auth/session-ending';
+import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { createWrongTries } from './auth/wrong-tries';
-import type { Config } from './config';
+import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
-import { migrate, openDatabase, type Db } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
@@ -25,15 +24,22 @@ import { createDispatchRepository } from './dispatch/repository';
 import { dispatchRoutes } from './dispatch/routes';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
+import type { LockSystem } from './lock-system/lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
-import { installErrorHandling } from './errors';
+import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
+import { installHostCheck } from './host-check';
+import { installBodyTimeout, timeoutOptions } from './http-timeouts';
+import { installInputChecks, VALIDATOR_OPTIONS } from './input';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { createMailQueue, type MailQueue } from './mail/mail-queue';
 import { createThreadMailer } from './mail/mail-thread';
 import type { Mailer } from './mail/mailer';
-import { collectOpenApi, metaRoutes } from './meta/routes';
 import { requestForLog } from './log';
+import { collectOpenApi, metaRoutes } from './meta/routes';
 import { loadServerKey } from './secrets';
+import { installSecurityHeaders, securityHeaders } from './security-headers';
+import { checkStart, migrateDatabase } from './startup';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
@@ -50,41 +56,45 @@ export interface AppServices {
   onBroadcast?: (stats: BroadcastStats) => void;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
-  /** Waits before each new try of a failed mail (tests make them short). */
-  mailRetryDelaysMs?: readonly number[];
+  /** Tests: shorter waits and smaller caps than production's. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
   feed: DoorFeed;
+  lockSystem: LockSystem;
+  /** Ends one session or all of a user's, sockets included. */
+  endSessions: (which: SessionsToEnd) => void;
   /** The background mail; tests wait for it before reading the outbox. */
   mail: MailQueue;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
-/** A login mail is worth trying again only within its code's ten minutes. */
-const MAIL_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
 
 export async function buildApp(config: Config, services: AppServices = {}): Promise<KestrovaApp> {
   const clock = services.clock ?? systemClock;
   const announce = services.announce ?? ((line: string) => console.log(line));
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...services.limits };
 
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'kestrova.db'));
-  const { from } = migrate(db);
+  // Nothing in the data folder is made or changed before the start is known to be possible.
+  const databaseFile = checkStart(config);
+  const key = loadServerKey(config.dataDir);
+  const db = openDatabase(databaseFile);
+  const { from } = migrateDatabase(db, databaseFile);
   const users = createUserRepository(db);
   if (from === 0 && config.demo) seedDemoUsers(users, isoAt(clock()));
   if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));
 
-  const key = loadServerKey(config.dataDir);
   const mailThread = services.mailer
     ? null
     : createThreadMailer({ smtpUrl: config.smtpUrl, outboxDir: path.join(config.dataDir, 'outbox'), from: config.mailFrom });
   const mailer = services.mailer ?? mailThread!;
-  const sessions = createSessionStore(db, clock, config.sessionIdleDays * 86_400_000);
-  sessions.removeIdle();
+  const sessions = createSessionStore(db, clock, { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 });
+  sessions.removeExpired();
 
+  const headers = securityHeaders(config.publicOrigin);
   // Request logs carry method, path and status only: no cookies, no bodies, no query, so no code or token.
   const logOptions = {
     level: config.logLevel,
@@ -93,10 +103,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   };
   const app = Fastify({
     logger: typeof services.logger === 'object' ? { ...logOptions, ...services.logger } : (services.logger ?? logOptions),
-    // Behind the one proxy at the public address, trust that proxy only (the direct peer, hop 0): with
-    // "true" the client's own X-Forwarded-For entry would count as its address and slip past the
-    // per-client login limit. (A plain hop count would trust no one in this Fastify version.)
-    trustProxy: config.publicOrigin ? (_address: string, hop: number) => hop === 0 : false,
+    // Forwarded headers count only from the proxies named; from anyone else, a client could write
+    // its own address into them.
+    trustProxy: trustedProxiesOf(config),
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+    // A door name of any length reaches its route's schema, which refuses it naming the field.
+    routerOptions: { maxParamLength: 16_384 },
+    ...timeoutOptions(limits),
+    frameworkErrors: frameworkRefusal(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
   app.addHook('onClose', async () => db.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
@@ -110,29 +125,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // The site may run on plain http inside a closed network; the proxy in front sets HSTS where it fits.
-    strictTransportSecurity: false,
-  });
+  installSecurityHeaders(app, headers);
+  installHostCheck(app, config.publicOrigin);
+  installInputChecks(app);
   installErrorHandling(app);
+  installBodyTimeout(app, limits);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
   // context takeover, so one compressed message is right for every screen.
@@ -142,9 +139,17 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await collectOpenApi(app);
 
   const { lockSystem, simulator } = createLockSystem(config, clock);
-  const feed = createDoorFeed({ lockSystem, clock, onBroadcast: services.onBroadcast });
+  const feed = createDoorFeed({
+    lockSystem,
+    clock,
+    onBroadcast: services.onBroadcast,
+    pongDeadlineMs: limits.pongDeadlineMs,
+    maxUnsentBytes: limits.feedMaxUnsentBytes,
+    maxSocketsPerSession: limits.feedMaxSocketsPerSession,
+  });
+  const sessionEnding = createSessionEnding({ sessions, feed, checkEveryMs: limits.sessionCheckMs });
   const mailQueue = createMailQueue(mailer, {
-    retryDelaysMs: services.mailRetryDelaysMs ?? MAIL_RETRY_DELAYS_MS,
+    retryDelaysMs: limits.mailRetryDelaysMs,
     maxPending: 1_000,
     concurrency: 4,
     log: app.log,
@@ -166,6 +171,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     mailer,
     users,
     sessions,
+    endSessions: sessionEnding.end,
     mailQueue,
     loginCodes,
     logins: createLogins({
@@ -207,8 +213,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
-  app.addHook('onReady', async () => feed.start());
-  app.addHook('preClose', async () => feed.stop());
+  app.addHook('onReady', async () => {
+    feed.start();
+    sessionEnding.start();
+  });
+  app.addHook('preClose', async () => {
+    sessionEnding.stop();
+    feed.stop();
+  });
 
-  return { app, db, feed, mail: mailQueue };
+  return { app, db, feed, lockSystem, endSessions: sessionEnding.end, mail: mailQueue };
 }

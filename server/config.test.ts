@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, trustedProxiesOf } from './config';
 
 const CWD = path.resolve('/srv/kestrova');
 
@@ -13,7 +13,9 @@ describe('configuration from the environment', () => {
       adminEmail: null,
       smtpUrl: null,
       publicOrigin: null,
+      trustedProxies: null,
       sessionIdleDays: 14,
+      sessionMaxDays: 30,
       // Per address overall well above 50 clients' share each, so that no flood refuses the owner's own request.
       otpMaxPerAddress: 200,
       otpMaxPerClient: 30,
@@ -34,6 +36,8 @@ describe('configuration from the environment', () => {
         KESTROVA_PUBLIC_ORIGIN: 'https://Kestrova.Example.org/',
         KESTROVA_SESSION_IDLE_DAYS: '3',
         KESTROVA_TIME_ZONE: 'America/New_York',
+        KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ',
+        KESTROVA_SESSION_MAX_DAYS: '7',
       },
       CWD,
     );
@@ -46,6 +50,8 @@ describe('configuration from the environment', () => {
       publicOrigin: 'https://kestrova.example.org',
       sessionIdleDays: 3,
       timeZone: 'America/New_York',
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      sessionMaxDays: 7,
     });
   });
 
@@ -53,6 +59,8 @@ describe('configuration from the environment', () => {
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['KESTROVA_SESSION_IDLE_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '0'],
+    ['KESTROVA_SESSION_MAX_DAYS', '30.5'],
     ['KESTROVA_OTP_MAX_PER_ADDRESS', '-1'],
     ['KESTROVA_PUBLIC_ORIGIN', 'ftp://x'],
     ['KESTROVA_PUBLIC_ORIGIN', 'kestrova.example.org'],
@@ -64,8 +72,22 @@ describe('configuration from the environment', () => {
     ['KESTROVA_OTP_VERIFY_MAX_PER_CLIENT', 'viele'],
     ['KESTROVA_OTP_MAX_WRONG_PER_DAY', '0'],
     ['KESTROVA_TIME_ZONE', 'Europe/Atlantis'],
-  ])('refuses %s=%s, naming the variable', (name, value) => {
+    ['KESTROVA_HOST', '0.0.0.0:8080'],
+    ['KESTROVA_HOST', 'kestrova intern'],
+    ['KESTROVA_TRUSTED_PROXIES', 'proxy.example.org'],
+    ['KESTROVA_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['KESTROVA_TRUSTED_PROXIES', '10.0.0.1, *'],
+  ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
+    expect(() => loadConfig({ [name]: value }, CWD)).not.toThrow('\n');
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nobody without a public address', {}, []],
+    ['the loopback behind a public address', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org' }, ['127.0.0.0/8', '::1']],
+    ['only those named, when named', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org', KESTROVA_TRUSTED_PROXIES: '10.0.0.2' }, ['10.0.0.2']],
+  ])('believes forwarded headers from %s', (_what, env, proxies) => {
+    expect(trustedProxiesOf(loadConfig(env, CWD))).toEqual(proxies);
   });
 });

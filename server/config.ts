@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -11,7 +12,14 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   publicOrigin: string | null;
+  /**
+   * Peers whose X-Forwarded-For (and -Proto, -Host) is believed: addresses or ranges such as
+   * 10.0.0.0/8; null when not set (see `trustedProxiesOf`).
+   */
+  trustedProxies: string[] | null;
   sessionIdleDays: number;
+  /** A login ends this many days after it began, however much it is used. */
+  sessionMaxDays: number;
   /** Code requests per address from all clients together, in 15 minutes. */
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
@@ -33,6 +41,24 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/**
+ * The proxies believed. Not set, it is the loopback behind a public address (the proxy usually runs
+ * on the same machine) and nobody otherwise: anyone else's forwarded headers would let a client
+ * choose its own address and slip past the per-client limits.
+ */
+export function trustedProxiesOf(config: Pick<Config, 'trustedProxies' | 'publicOrigin'>): string[] {
+  return config.trustedProxies ?? (config.publicOrigin ? LOOPBACK : []);
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = net.isIP(address);
+  if (!version || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -68,6 +94,18 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     }
   }
 
+  const proxies = text('KESTROVA_TRUSTED_PROXIES');
+  const trustedProxies = proxies ? proxies.split(',').map((entry) => entry.trim()).filter(Boolean) : null;
+  if (trustedProxies) {
+    const wrong = trustedProxies.filter((entry) => !isAddressOrRange(entry));
+    if (wrong.length) problems.push(`KESTROVA_TRUSTED_PROXIES must list IP addresses or ranges such as 10.0.0.0/8, got "${wrong.join(', ')}"`);
+  }
+
+  const host = text('KESTROVA_HOST') ?? '0.0.0.0';
+  if (!net.isIP(host) && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) {
+    problems.push(`KESTROVA_HOST must be an IP address or a host name, got "${host}"`);
+  }
+
   const smtpUrl = text('KESTROVA_SMTP_URL');
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) problems.push('KESTROVA_SMTP_URL must start with smtp:// or smtps://');
 
@@ -85,7 +123,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
 
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
-    host: text('KESTROVA_HOST') ?? '0.0.0.0',
+    host,
     dataDir: path.resolve(cwd, text('KESTROVA_DATA_DIR') ?? './data'),
     staticDir: path.resolve(cwd, text('KESTROVA_STATIC_DIR') ?? './dist'),
     demo: demoRaw !== '0',
@@ -93,7 +131,9 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     smtpUrl,
     mailFrom: text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>',
     publicOrigin,
+    trustedProxies,
     sessionIdleDays: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 3650),
+    sessionMaxDays: int('KESTROVA_SESSION_MAX_DAYS', 30, 1, 3650),
     otpMaxPerAddress: int('KESTROVA_OTP_MAX_PER_ADDRESS', 200, 1, 1_000_000),
     otpMaxPerClient: int('KESTROVA_OTP_MAX_PER_CLIENT', 30, 1, 1_000_000),
     otpMaxPerAddressClient: int('KESTROVA_OTP_MAX_PER_ADDRESS_CLIENT', 3, 1, 1_000_000),
@@ -114,6 +154,6 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   } catch {
     problems.push(`KESTROVA_TIME_ZONE must be a time zone name such as Europe/Berlin, got "${config.timeZone}"`);
   }
-  if (problems.length) throw new ConfigError(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+  if (problems.length) throw new ConfigError(`Invalid configuration: ${problems.join('; ')}`);
   return config;
 }

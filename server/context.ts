@@ -3,7 +3,7 @@ import type { AlarmSettingsRepository } from './alarm/settings';
 import type { LoginCodes } from './auth/login-codes';
 import type { Logins } from './auth/logins';
 import type { RateLimiter } from './auth/rate-limit';
-import type { SessionStore } from './auth/sessions';
+import type { SessionStore, SessionsToEnd } from './auth/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import type { DispatchService } from './dispatch/service';
@@ -26,6 +26,8 @@ export interface AppContext {
   mailer: Mailer;
   users: UserRepository;
   sessions: SessionStore;
+  /** Ends one session or all of a user's, on every open socket too: logout, deactivation and deletion call it. */
+  endSessions: (which: SessionsToEnd) => void;
   /** Mail sent in the background, with a bounded retry; counts what could not be delivered. */
   mailQueue: MailQueue;
   loginCodes: LoginCodes;

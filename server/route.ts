@@ -11,6 +11,7 @@ import type {
 import { ERROR_ANSWER, type Call } from '../contract/call';
 import { CALLS } from '../contract/calls';
 import type { Access } from './access';
+import { addressIntegers } from './input';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -49,6 +50,7 @@ export type CallHandler<C extends Call> = RouteHandlerMethod<
  * (which is filtered and serialised by it), and who may make it.
  */
 export function route<const C extends Call>(app: FastifyInstance, call: C, options: { access: Access }, handler: NoInfer<CallHandler<C>>): void {
+  const integers = addressIntegers(call);
   app.route({
     method: call.method,
     url: call.url,
@@ -60,6 +62,7 @@ export function route<const C extends Call>(app: FastifyInstance, call: C, optio
       response: { ...call.response, ...REFUSALS },
     },
     config: { access: options.access, call: true },
+    ...(integers ? { preValidation: integers } : {}),
     handler: handler as unknown as RouteHandlerMethod,
   });
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartError } from './startup';
 
 /**
  * The server's own key, created on first start in the data folder and readable by the server's
@@ -11,9 +12,11 @@ export function loadServerKey(dataDir: string): Buffer {
   try {
     const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length === 32) return key;
-    throw new Error(`${file} does not hold a 32-byte key; remove it to have a new one made`);
+    throw new StartError(`${file} does not hold a 32-byte key; remove it to have a new one made`);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if (err instanceof StartError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new StartError(`${file} cannot be read (${code ?? (err as Error).message})`);
   }
   const key = crypto.randomBytes(32);
   fs.writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });

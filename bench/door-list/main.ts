@@ -6,7 +6,8 @@ import type { Dispatch, TechDoorEntry } from '../../contract/records';
 import { doorList } from '../../doors/door-list.dom';
 import { describeDoorRow, type DoorRow, type RowContext } from '../../doors/door-list';
 import type { DoorEntry } from '../../contract/feed';
-import { applyDoorMessage, createAlarmDoorModel } from '../../doors/door-model';
+import { createAlarmDoorModel, doorFeedRoutes } from '../../doors/door-model';
+import { routeFeedMessage } from '../../doors/feed-router';
 import { seededRandom } from '../../server/lock-system/simulator';
 import {
   applyDispatchLists,
@@ -110,7 +111,7 @@ function createSite(n: number): Site {
       stateUncertain: uncertain.has(name),
     };
   });
-  applyDoorMessage(model, JSON.stringify({ doors: entries, saltoOnline: true }), START, noHooks);
+  routeFeedMessage(JSON.stringify({ doors: entries, saltoOnline: true }), doorFeedRoutes(model, START, noHooks));
 
   const pick = (i: number) => names[Math.floor((i * 0.61803398875 * n) % n)]!;
   const dispatches: Dispatch[] = [];
@@ -147,7 +148,7 @@ function createSite(n: number): Site {
         const wasOpen = model.doors.get(name)?.openSinceMs !== null;
         changed.push({ name, status: wasOpen ? 'geschlossen' : 'offen', openSinceMs: 0, lastStateChangeTime: now });
       }
-      applyDoorMessage(model, JSON.stringify({ doors: changed }), now, noHooks);
+      routeFeedMessage(JSON.stringify({ doors: changed }), doorFeedRoutes(model, now, noHooks));
       return now;
     },
   };

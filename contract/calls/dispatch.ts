@@ -7,7 +7,7 @@ import {
   TECHNIK_DISPATCH_SCHEMA,
   USER_ENTRY_SCHEMA,
 } from '../records';
-import { DOOR_NAMES, ID_PARAMS, listOf } from './shapes';
+import { DOOR_NAME, DOOR_NAMES, ID_PARAMS, listOf } from './shapes';
 
 const str = { type: 'string' } as const;
 const optionalStr = { type: ['string', 'null'] } as const;
@@ -34,7 +34,7 @@ export const DISPATCH_CALLS = {
   doorHistory: defineCall({
     method: 'GET',
     url: '/api/doors/:door/notes',
-    params: { type: 'object', required: ['door'], properties: { door: str } },
+    params: { type: 'object', required: ['door'], properties: { door: DOOR_NAME } },
     response: { 200: history },
   }),
   doorsWithNotes: defineCall({ method: 'GET', url: '/api/doors/with-notes', response: { 200: DOOR_NAMES } }),
@@ -46,7 +46,7 @@ export const DISPATCH_CALLS = {
     body: {
       type: 'object',
       required: ['door', 'assigned_to'],
-      properties: { door: str, note: optionalStr, assigned_to: id, alarm_triggered: { type: ['boolean', 'null'] } },
+      properties: { door: DOOR_NAME, note: optionalStr, assigned_to: id, alarm_triggered: { type: ['boolean', 'null'] } },
     },
     response: { 201: DISPATCH_SCHEMA },
   }),
@@ -64,6 +64,14 @@ export const DISPATCH_CALLS = {
     body: { type: ['object', 'null'], properties: { bericht: optionalStr } },
     response: { 200: DISPATCH_SCHEMA },
   }),
+  /** Takes note of the patrol's report that came after the closing; an open defect of it is forwarded or cancelled instead. */
+  seeLateReport: defineCall({
+    method: 'POST',
+    url: '/auth/dispatches/:id/late-report-seen',
+    params: ID_PARAMS,
+    body: { type: ['object', 'null'], properties: { note: optionalStr } },
+    response: { 200: DISPATCH_SCHEMA },
+  }),
   unacknowledgeDispatch: defineCall({
     method: 'POST',
     url: '/auth/dispatches/:id/unacknowledge',
@@ -78,7 +86,7 @@ export const DISPATCH_CALLS = {
     body: {
       type: 'object',
       required: ['door'],
-      properties: { door: str, description: optionalStr, dispatch_id: { type: ['integer', 'null'], minimum: 1 } },
+      properties: { door: DOOR_NAME, description: optionalStr, dispatch_id: { type: ['integer', 'null'], minimum: 1 } },
     },
     response: { 201: DEFECT_SCHEMA },
   }),
@@ -108,7 +116,7 @@ export const DISPATCH_CALLS = {
     body: {
       type: 'object',
       required: ['defect_id', 'assigned_to'],
-      properties: { defect_id: id, door: str, assigned_to: id, note: optionalStr },
+      properties: { defect_id: id, door: DOOR_NAME, assigned_to: id, note: optionalStr },
     },
     response: { 201: TECHNIK_DISPATCH_SCHEMA },
   }),

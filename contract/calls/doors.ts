@@ -1,10 +1,10 @@
 import { defineCall } from '../call';
-import { DOOR_NAMES } from './shapes';
+import { DOOR_NAME, DOOR_NAMES } from './shapes';
 
 const hideBody = {
   type: 'object',
   required: ['door', 'hidden'],
-  properties: { door: { type: 'string', minLength: 1, maxLength: 500 }, hidden: { type: 'boolean' } },
+  properties: { door: { ...DOOR_NAME, minLength: 1 }, hidden: { type: 'boolean' } },
 } as const;
 const hiddenAnswer = {
   type: 'object',
@@ -19,7 +19,7 @@ export const DOOR_CALLS = {
   floorPlanForDoor: defineCall({
     method: 'GET',
     url: '/api/grundriss-for-door',
-    querystring: { type: 'object', properties: { door: { type: 'string' } } },
+    querystring: { type: 'object', properties: { door: DOOR_NAME } },
     response: {
       200: { type: 'object', additionalProperties: false, properties: { building: { type: 'string' }, floor: { type: 'string' } } },
     },

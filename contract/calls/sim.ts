@@ -1,4 +1,5 @@
 import { defineCall } from '../call';
+import { DOOR_NAME } from './shapes';
 
 const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const online = { type: 'boolean' } as const;
@@ -8,7 +9,7 @@ export const SIM_CALLS = {
   setSimDoor: defineCall({
     method: 'POST',
     url: '/api/sim/door',
-    body: { type: 'object', required: ['door', 'open'], properties: { door: name, open: { type: 'boolean' } } },
+    body: { type: 'object', required: ['door', 'open'], properties: { door: { ...DOOR_NAME, minLength: 1 }, open: { type: 'boolean' } } },
     response: {
       200: { type: 'object', required: ['door', 'open'], additionalProperties: false, properties: { door: { type: 'string' }, open: { type: 'boolean' } } },
     },

@@ -5,8 +5,24 @@
   'use strict';
   var STORAGE_KEY = 'ks-theme';
   var LOGO = { dark: '/KestrovaLogolightgrey.svg', light: '/KestrovaLogo.svg' };
+  // The toggle shows the palette it switches to.
+  var TOGGLE_SYMBOL = { dark: 'light_mode', light: 'dark_mode' };
   var root = document.documentElement;
   var mobile = window.matchMedia('(pointer: coarse) and (hover: none)').matches;
+  // The styles hide the symbols until their face has arrived; the face's family names the mark.
+  var ICON_FACES = { 'Material Symbols Outlined': 'symbols-ready', 'Material Symbols Outlined Filled': 'symbols-filled-ready' };
+
+  function markLoadedIconFaces() {
+    document.fonts.forEach(function (face) {
+      var mark = ICON_FACES[/** @type {keyof typeof ICON_FACES} */ (face.family.replace(/"/g, ''))];
+      if (mark && face.status === 'loaded') root.classList.add(mark);
+    });
+  }
+
+  if (document.fonts) {
+    document.fonts.addEventListener('loadingdone', markLoadedIconFaces);
+    document.addEventListener('DOMContentLoaded', markLoadedIconFaces);
+  }
 
   /** @param {string} theme */
   function setLogos(theme) {
@@ -35,7 +51,7 @@
   /** @param {string} theme */
   function setToggles(theme) {
     document.querySelectorAll('.btn-theme-toggle').forEach(function (button) {
-      var iconName = theme === 'dark' ? 'light_mode' : 'dark_mode';
+      var iconName = theme === 'dark' ? TOGGLE_SYMBOL.dark : TOGGLE_SYMBOL.light;
       var hint = theme === 'dark' ? 'Light Mode aktivieren' : 'Dark Mode aktivieren';
       var glyph = button.querySelector('.material-symbols-outlined');
       if (glyph) glyph.textContent = iconName;

@@ -299,6 +299,25 @@ describe('sessions', () => {
     expect((await me()).statusCode).toBe(401);
   });
 
+  it('a session ends at its absolute lifetime however much it is used', async () => {
+    const time = handClock();
+    const s = await start({ sessionIdleDays: 2, sessionMaxDays: 3 }, { clock: time.clock });
+    const cookie = await s.login('technik@kestrova.example');
+    const me = () => s.request({ method: 'GET', url: '/auth/me' }, cookie);
+
+    for (let day = 0; day < 2; day++) {
+      time.advance(DAY);
+      expect((await me()).statusCode).toBe(200);
+    }
+    time.advance(DAY - MINUTE);
+    expect((await me()).statusCode).toBe(200);
+    time.advance(MINUTE + 1);
+    expect((await me()).statusCode).toBe(401);
+    // Gone for good: the clock turned back does not revive it.
+    time.advance(-DAY);
+    expect((await me()).statusCode).toBe(401);
+  });
+
   it('logging out ends the session on the server, not only in the browser', async () => {
     const s = await start();
     const cookie = await s.login('alarm@kestrova.example');

@@ -8,7 +8,7 @@ import { clientKey } from './client-key';
 import { linkOrigin } from './link-origin';
 import { SESSION_COOKIE } from './sessions';
 
-type AuthContext = Pick<AppContext, 'config' | 'users' | 'logins' | 'sessions' | 'mailQueue' | 'loginLimits' | 'cookieOptions'>;
+type AuthContext = Pick<AppContext, 'config' | 'users' | 'logins' | 'sessions' | 'mailQueue' | 'loginLimits' | 'cookieOptions' | 'endSessions'>;
 
 const WRONG_CODE = 'Code ungültig oder abgelaufen.';
 const CODE_SPENT = 'Zu viele Fehlversuche – bitte einen neuen Code anfordern.';
@@ -61,7 +61,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   });
 
   route(app, AUTH_CALLS.logout, anyone, async (request, reply) => {
-    sessions.end(request.cookies[SESSION_COOKIE]);
+    ctx.endSessions({ sessionId: request.sessionId! });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });

@@ -22,6 +22,7 @@ export interface DispatchRow {
   acknowledged_note: string | null;
   alarm_triggered: 0 | 1;
   last_ao_seen_at: string | null;
+  late_report_at: string | null;
   defect_id: number | null;
   defect_status: string | null;
   defect_origin: string | null;
@@ -111,7 +112,7 @@ export interface NewHistory {
 const DISPATCH_SELECT = `
   SELECT d.id, d.door, d.status, d.note, d.created_at, cu.email AS created_email, d.assigned_to,
          au.email AS assigned_email, d.accepted_at, d.done_at, d.result_note, d.acknowledged_at,
-         d.acknowledged_note, d.alarm_triggered, d.last_ao_seen_at,
+         d.acknowledged_note, d.alarm_triggered, d.last_ao_seen_at, d.late_report_at,
          f.id AS defect_id, f.status AS defect_status, f.origin AS defect_origin,
          f.description AS defect_description, f.resolved_at AS defect_resolved_at,
          f.forwarded_at AS defect_forwarded_at,
@@ -170,10 +171,11 @@ export function createDispatchRepository(db: Db) {
   const q = {
     dispatch: db.prepare<[number], DispatchRow>(`${DISPATCH_SELECT} WHERE d.id = ?`),
     openDispatches: db.prepare<[], DispatchRow>(`${DISPATCH_SELECT} WHERE d.acknowledged_at IS NULL ORDER BY d.id`),
-    // Open dispatches, and closed ones whose defect moved since @since: only those can carry a
-    // recent technical update, so the list does not grow with every closed case.
+    // Open dispatches, and closed ones whose defect moved or whose patrol reported since @since:
+    // only those can carry a recent update, so the list does not grow with every closed case.
     aoCandidates: db.prepare<{ since: string }, DispatchRow>(
       `${DISPATCH_SELECT} WHERE d.acknowledged_at IS NULL
+          OR d.late_report_at >= @since
           OR (f.id IS NOT NULL AND (t.escalated_at >= @since OR t.acknowledged_at >= @since OR f.resolved_at >= @since))
         ORDER BY d.id`,
     ),
@@ -193,6 +195,7 @@ export function createDispatchRepository(db: Db) {
     ),
     unacknowledge: db.prepare<[number]>('UPDATE dispatches SET acknowledged_at = NULL WHERE id = ?'),
     seenByAo: db.prepare<[string, number]>('UPDATE dispatches SET last_ao_seen_at = ? WHERE id = ?'),
+    lateReport: db.prepare<[string, number]>('UPDATE dispatches SET late_report_at = ? WHERE id = ?'),
 
     defect: db.prepare<[number], DefectRow>(`${DEFECT_SELECT} WHERE f.id = ?`),
     defectOfDispatch: db.prepare<[number], DefectRow>(`${DEFECT_SELECT} WHERE f.dispatch_id = ?`),

@@ -34,6 +34,7 @@ const CALLS: Array<[method: 'GET' | 'POST' | 'PATCH', url: string, roles: readon
   ['POST', '/auth/dispatches', AO, 400, { door: DOOR, assigned_to: NONE }],
   ['PATCH', `/auth/dispatches/${NONE}`, ['streife'], 404, { status: 'accepted' }],
   ['POST', `/auth/dispatches/${NONE}/acknowledge`, AO, 404, {}],
+  ['POST', `/auth/dispatches/${NONE}/late-report-seen`, AO, 404, {}],
   ['POST', `/auth/dispatches/${NONE}/unacknowledge`, AO, 404],
   ['POST', '/auth/defects', ['streife', ...OPERATORS], 404, { door: DOOR, dispatch_id: NONE }],
   ['PATCH', `/auth/defects/${NONE}`, OPERATORS, 404, { status: 'forwarded' }],

@@ -34,6 +34,7 @@ export function dispatchRoutes(app: FastifyInstance, { dispatch: service }: Pick
   route(app, C.createDispatch, AO, async (r, reply) => reply.code(201).send(service.createDispatch(user(r), r.body)));
   route(app, C.patchDispatch, STREIFE, async (r) => service.patchDispatch(user(r), r.params.id, r.body));
   route(app, C.acknowledgeDispatch, AO, async (r) => service.acknowledgeDispatch(user(r), r.params.id, r.body ?? {}));
+  route(app, C.seeLateReport, AO, async (r) => service.seeLateReport(user(r), r.params.id, r.body ?? {}));
   route(app, C.unacknowledgeDispatch, AO, async (r) => service.unacknowledgeDispatch(user(r), r.params.id));
 
   // ---- defects ----

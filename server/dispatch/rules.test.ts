@@ -87,7 +87,6 @@ describe('refused steps: the right answer, nothing stored, nobody told', () => {
     { case: 'accepting an accepted dispatch', who: 'streife', method: 'PATCH', url: () => `/auth/dispatches/${f.accepted}`, body: () => ({ status: 'accepted' }), status: 409, error: /ausstehender/ },
     { case: 'accepting a finished dispatch', who: 'streife', method: 'PATCH', url: () => `/auth/dispatches/${f.done}`, body: () => ({ status: 'accepted' }), status: 409, error: /ausstehender/ },
     { case: 'a patrol step on a closed dispatch', who: 'streife', method: 'PATCH', url: () => `/auth/dispatches/${f.closed}`, body: () => ({ status: 'accepted' }), status: 409, error: /abgeschlossen/ },
-    { case: 'the patrol reporting a defect on its closed dispatch', who: 'streife', method: 'POST', url: () => '/auth/defects', body: () => ({ door: 'A.3 West', dispatch_id: f.closed, description: 'x' }), status: 409, error: /abgeschlossen/ },
     { case: 'closing a closed dispatch', who: 'alarm-operator', method: 'POST', url: () => `/auth/dispatches/${f.closed}/acknowledge`, body: () => ({ bericht: 'x' }), status: 409, error: /abgeschlossen/ },
     { case: 'reopening an open dispatch', who: 'alarm-operator', method: 'POST', url: () => `/auth/dispatches/${f.pending}/unacknowledge`, status: 409, error: /nicht abgeschlossen/ },
     { case: 'closing with an open defect and no bericht', who: 'alarm-operator', method: 'POST', url: () => `/auth/dispatches/${f.withOpenDefect}/acknowledge`, body: () => ({}), status: 409, error: 'Notiz ist Pflicht – bitte ausfüllen.' },

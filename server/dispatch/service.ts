@@ -1,6 +1,6 @@
 import type { BodyOf } from '../../contract/call';
 import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
-import { infoTriggerFor } from '../../contract/info-trigger';
+import { hasUnseenLateReport, infoTriggerFor } from '../../contract/info-trigger';
 import { isDefectOpen } from '../../contract/records';
 import type { Db } from '../db/database';
 import { HttpError } from '../errors';
@@ -155,12 +155,19 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       });
     },
 
-    /** The patrol's steps: take the order on, or finish it with a report. */
+    /**
+     * The patrol's steps: take the order on, or finish it with a report. The report is taken also
+     * after the operator closed the dispatch, which stays closed; the same report again is answered
+     * as taken, so a phone that never heard the answer may send it once more.
+     */
     patchDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchDispatch>) {
       const d = dispatchOr404(id);
       if (!isOwn(actor, d.assigned_to)) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
-      if (d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
       const resultNote = text(body.result_note);
+      if (body.status === 'done' && d.status === 'done' && body.result_note !== undefined && d.result_note === resultNote) {
+        return dispatchJson(d);
+      }
+      if (body.status === 'accepted' && d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
       return step(() => {
         const at = now();
         if (body.status === 'accepted') {
@@ -170,6 +177,7 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
           if (d.status !== 'pending' && d.status !== 'accepted') refuse(409, 'Der Einsatz ist bereits beendet.');
           if (body.result_note === undefined) refuse(400, 'Bitte einen Einsatzbericht angeben.');
           repo.finish.run(at, resultNote, id);
+          if (d.acknowledged_at) repo.lateReport.run(at, id);
           const reported = d.defect_origin === 'patrol';
           history(actor, d.door, reported ? 'dispatch_result_defect' : 'dispatch_result', resultNote, { dispatchId: id }, at);
         }
@@ -177,12 +185,16 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
       });
     },
 
-    /** Closes in any status; an open defect is cancelled with the mandatory note. */
+    /**
+     * Closes in any status; an open defect is cancelled with the mandatory note. A closed dispatch
+     * is closed once: only a defect its patrol reported after the closing may still be cancelled so.
+     */
     acknowledgeDispatch(actor: UserRow, id: number, body: NonNullable<BodyOf<typeof C.acknowledgeDispatch>>) {
       const d = dispatchOr404(id);
-      if (d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
       const bericht = text(body.bericht).trim();
       const openDefect = d.defect_id !== null && isDefectOpen(d.defect_status);
+      const lateDefect = openDefect && hasUnseenLateReport(dispatchJson(d));
+      if (d.acknowledged_at && !lateDefect) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
       if (openDefect && !bericht) refuse(409, 'Notiz ist Pflicht – bitte ausfüllen.');
       return step(() => {
         const at = now();
@@ -190,7 +202,24 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
         if (bericht) {
           history(actor, d.door, 'defect_cancelled_note', bericht, { dispatchId: id, defectId: d.defect_id }, at);
         }
-        repo.acknowledge.run(at, bericht || null, id);
+        if (lateDefect) repo.seenByAo.run(at, id);
+        else repo.acknowledge.run(at, bericht || null, id);
+        return dispatchJson(repo.dispatch.get(id)!);
+      });
+    },
+
+    /** The operator has read the patrol's late report; a note goes into the history. */
+    seeLateReport(actor: UserRow, id: number, body: NonNullable<BodyOf<typeof C.seeLateReport>>) {
+      const d = dispatchOr404(id);
+      if (!d.late_report_at) refuse(409, 'Zu diesem Einsatz gibt es keine Nachmeldung.');
+      if (d.defect_id !== null && isDefectOpen(d.defect_status)) {
+        refuse(409, 'Der gemeldete Defekt muss weitergeleitet oder storniert werden.');
+      }
+      const note = text(body.note).trim();
+      return step(() => {
+        const at = now();
+        if (note) history(actor, d.door, 'defect_note', note, { dispatchId: id, defectId: d.defect_id }, at);
+        repo.seenByAo.run(at, id);
         return dispatchJson(repo.dispatch.get(id)!);
       });
     },
@@ -225,17 +254,21 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
 
       const d = dispatchOr404(body.dispatch_id);
       if (doorText && doorText !== d.door) refuse(400, 'Die Tür passt nicht zum Einsatz.');
-      if (d.defect_id !== null) refuse(409, 'Für diesen Einsatz gibt es bereits einen Defekt.');
       const byPatrol = actor.role === 'streife' || (actor.role === 'admin' && actor.id === d.assigned_to);
-      if (byPatrol) {
-        if (actor.id !== d.assigned_to) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
-        if (d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
+      if (byPatrol && actor.id !== d.assigned_to) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
+      if (d.defect_id !== null) {
+        // The patrol's report once more, from a phone that never heard the answer: taken already.
+        const stored = repo.defect.get(d.defect_id)!;
+        if (byPatrol && stored.origin === 'patrol' && stored.description === description) return defectJson(stored);
+        refuse(409, 'Für diesen Einsatz gibt es bereits einen Defekt.');
       }
       return step(() => {
         const at = now();
         if (byPatrol) {
+          // Taken also after the closing: the dispatch stays closed and the operators hear of it.
           const id = insertDefect({ door: d.door, status: 'open', description, origin: 'patrol', dispatchId: d.id, actor, at, forwarded: false });
           if (description) history(actor, d.door, 'defect_desc', description, { defectId: id }, at);
+          if (d.acknowledged_at) repo.lateReport.run(at, d.id);
           // The patrol's report may have landed first: it now reads as finished with a defect.
           repo.retagResult.run(d.id);
           return defectJson(repo.defect.get(id)!);
@@ -263,6 +296,9 @@ export function createDispatchService({ db, repo, users, clock, changed }: Dispa
         if (body.status === 'forwarded') {
           repo.forwardDefect.run(at, actor.id, id);
           if (note) history(actor, f.door, 'defect_forward_note', note, { defectId: id }, at);
+          // Forwarding the defect of a late report is the operator's answer to it.
+          const dispatch = f.dispatch_id ? repo.dispatch.get(f.dispatch_id) : undefined;
+          if (dispatch && hasUnseenLateReport(dispatchJson(dispatch))) repo.seenByAo.run(at, dispatch.id);
         } else {
           repo.resolveDefect.run(at, resolution, id);
           history(actor, f.door, 'defect_resolved_note', resolution, { defectId: id }, at);

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createSimulator } from '../lock-system/simulator';
-import { createDoorFeed } from './feed';
+import { createDoorFeed, type FeedConnection } from './feed';
 
-/** The text inside a plain server frame. */
+/** The text inside a plain server frame (a ping may follow it in the same write). */
 function payloadOf(frame: Buffer): string {
-  const length = frame[1]!;
-  const header = length < 126 ? 2 : length === 126 ? 4 : 10;
-  return frame.subarray(header).toString();
+  const marker = frame[1]!;
+  const header = marker < 126 ? 2 : marker === 126 ? 4 : 10;
+  const length = marker < 126 ? marker : marker === 126 ? frame.readUInt16BE(2) : Number(frame.readBigUInt64BE(2));
+  return frame.subarray(header, header + length).toString();
 }
 
-/** A screen whose writes complete only when the test says so. */
+let sessions = 0;
+
+/** A screen whose writes complete only when the test says so; it never answers the feed's pings. */
 function fakeSocket() {
   const received: string[] = [];
   const pending: Array<() => void> = [];
@@ -22,10 +24,12 @@ function fakeSocket() {
       pending.push(done);
       return true;
     },
+    resetAndDestroy() {},
   };
   return {
     socket: socket as unknown as WebSocket,
-    connection: connection as unknown as Duplex,
+    connection: connection as unknown as FeedConnection,
+    owner: { sessionId: `session-${++sessions}`, userId: 1 },
     received,
     /** Lets the oldest send finish. */
     flush: () => pending.shift()?.(),
@@ -51,7 +55,7 @@ describe('door feed', () => {
     sim.control.setDoor(names[0]!, true);
     advance(90_000);
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     const [snapshot] = screen.snapshots();
     expect(snapshot.saltoOnline).toBe(true);
     expect(snapshot.doors[0]).toEqual({
@@ -70,7 +74,7 @@ describe('door feed', () => {
     const { sim, feed, names } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     screen.flush();
     vi.advanceTimersByTime(1000);
 
@@ -93,7 +97,7 @@ describe('door feed', () => {
     const { feed } = site();
     feed.start();
     const screen = fakeSocket();
-    feed.add(screen.socket, screen.connection);
+    feed.add(screen.socket, screen.connection, screen.owner);
     for (let i = 0; i < 3; i++) {
       screen.flush();
       vi.advanceTimersByTime(5000);
@@ -107,8 +111,8 @@ describe('door feed', () => {
     feed.start();
     const slow = fakeSocket();
     const fast = fakeSocket();
-    feed.add(slow.socket, slow.connection);
-    feed.add(fast.socket, fast.connection);
+    feed.add(slow.socket, slow.connection, slow.owner);
+    feed.add(fast.socket, fast.connection, fast.owner);
     fast.flush();
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(250);

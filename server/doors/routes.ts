@@ -17,6 +17,6 @@ export function doorRoutes(app: FastifyInstance, { feed }: Pick<AppContext, 'fee
     url: FEED_PATH,
     config: { access: ANY_ROLE },
     handler: async (_request, reply) => reply.redirect('/login.html'),
-    wsHandler: (socket, request) => feed.add(socket, request.raw.socket),
+    wsHandler: (socket, request) => feed.add(socket, request.raw.socket, { sessionId: request.sessionId!, userId: request.user!.id }),
   });
 }

@@ -27,7 +27,7 @@ async function serverWith(smtp: SmtpStandIn, lines: string[]): Promise<TestServe
   });
   const server = await startTestServer(
     {},
-    { mailer: createSmtpMailer(smtp.url, FROM), mailRetryDelaysMs: [5, 5], logger: { level: 'info', stream } },
+    { mailer: createSmtpMailer(smtp.url, FROM), limits: { mailRetryDelaysMs: [5, 5] }, logger: { level: 'info', stream } },
   );
   cleanups.push(() => server.close());
   return server;

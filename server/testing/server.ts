@@ -100,8 +100,10 @@ export interface TestServer extends KestrovaApp {
 export async function startTestServer(overrides: Partial<Config> = {}, services: AppServices = {}): Promise<TestServer> {
   const config = testConfig(overrides);
   const built = await buildApp(config, { logger: false, announce: () => {}, ...services });
+  // Behind its public address the server sees that address's host, as the proxy in front passes it on.
+  const host = config.publicOrigin ? { host: new URL(config.publicOrigin).host } : {};
   const request = (options: InjectOptions, cookie?: string) =>
-    built.app.inject({ ...options, headers: { ...(options.headers ?? {}), ...(cookie ? { cookie } : {}) } });
+    built.app.inject({ ...options, headers: { ...host, ...(options.headers ?? {}), ...(cookie ? { cookie } : {}) } });
   return {
     ...built,
     config,

@@ -33,6 +33,8 @@ export interface Workflow {
   call(who: Who | 'nobody', method: Method, url: string, payload?: unknown): Promise<LightMyRequestResponse>;
   /** A step that must be stored: answers its JSON and checks that it told the dashboards once. */
   change(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
+  /** A step already taken: answered as taken, with its JSON, while nothing is stored and nobody is told. */
+  repeated(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
   /** A step that must be refused: checks status, German error, that nothing was stored and nobody was told. */
   refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
   get(who: Who, url: string): Promise<any>;
@@ -48,7 +50,7 @@ export interface Workflow {
 export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')): Promise<Workflow> {
   let now = start;
   // Sessions outlive the longest cut-off the tests move the clock across.
-  const server = await startTestServer({ sessionIdleDays: 3650 }, { clock: () => now });
+  const server = await startTestServer({ sessionIdleDays: 3650, sessionMaxDays: 3650 }, { clock: () => now });
   const addUser = (email: string, role: Role, active = true) =>
     Number(
       server.db
@@ -100,6 +102,15 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
       expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update' }]]);
+      return answer.json();
+    },
+    async repeated(who, method, url, payload) {
+      const before = records();
+      notify.mockClear();
+      const answer = await call(who, method, url, payload);
+      expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
+      expect(records()).toEqual(before);
+      expect(notify).not.toHaveBeenCalled();
       return answer.json();
     },
     async refused(who, method, url, payload, status, error) {

@@ -1,0 +1,199 @@
+import type { FetchLike } from './api';
+import { createRecordingAudio, type RecordingAudio } from './audio';
+import type { KeyValueStorage, PageEvent, Platform, SocketHandlers } from './platform';
+import { shellFromBridge } from './shell';
+import { createScriptedSpeech, type ScriptedSpeech } from './speech';
+
+/** One answer of the scripted server: a status with its body text, or no answer at all. */
+export type ScriptedReply = { status: number; body: string } | 'no answer';
+
+export const jsonReply = (status: number, data: unknown): ScriptedReply => ({ status, body: JSON.stringify(data) });
+
+export interface SentCall {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * A server that answers by method and path ("GET /auth/me"). An answer given as a promise holds
+ * the call until the test settles it; a call nobody scripted gets `fallback`.
+ */
+export interface ScriptedServer {
+  fetch: FetchLike;
+  sent: SentCall[];
+  replies: Map<string, ScriptedReply | Promise<ScriptedReply> | (() => ScriptedReply)>;
+  /** The calls made to one path, in order. */
+  callsTo(path: string): SentCall[];
+}
+
+export function createScriptedServer(fallback: (method: string, path: string) => ScriptedReply): ScriptedServer {
+  const sent: SentCall[] = [];
+  const replies: ScriptedServer['replies'] = new Map();
+  const fetch: FetchLike = async (path, init) => {
+    sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+    const scripted = replies.get(`${init.method} ${path}`);
+    const reply = (typeof scripted === 'function' ? scripted() : await scripted) ?? fallback(init.method, path);
+    if (reply === 'no answer') throw new TypeError('Failed to fetch');
+    return { status: reply.status, text: async () => reply.body };
+  };
+  return { fetch, sent, replies, callsTo: (path) => sent.filter((s) => s.path === path) };
+}
+
+/** A feed socket the test speaks for. */
+export interface ScriptedSocket {
+  url: string;
+  closed: boolean;
+  open(): void;
+  /** Delivers one text frame. */
+  receive(text: string): void;
+  /** The connection drops, as a lost network would end it, or the server closes it with a code. */
+  drop(code?: number): void;
+}
+
+export interface StandInPlatform extends Platform {
+  audio: RecordingAudio;
+  speech: ScriptedSpeech;
+  sockets: ScriptedSocket[];
+  /** Every change of page, in order; "tab" is a screen opened in the named tab, "close" this tab closing. */
+  visits: Array<
+    { how: 'navigate' | 'replace'; path: string } | { how: 'back' } | { how: 'tab'; name: string; path: string } | { how: 'close' }
+  >;
+  /** Moves the clock on, running every timer that falls due on the way, in time order. */
+  advance(ms: number): void;
+  /** The intervals that are set, with their periods. */
+  intervals(): number[];
+  /** One of the page's moments, as the browser reports it. */
+  firePageEvent(event: PageEvent): void;
+  /** The entries the page added to the history and has not gone back over yet. */
+  addedEntries(): number;
+}
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, String(value)),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+interface Timer {
+  fn: () => void;
+  at: number;
+  every: number | null;
+}
+
+/** The platform of a screen under test: a driven clock, scripted sockets, storage in memory. */
+export function createStandInPlatform(options: {
+  fetch: FetchLike;
+  now?: number;
+  location?: Partial<Platform['location']>;
+  referrer?: string;
+  /** The name the tab was opened under. */
+  tabName?: string;
+  /** The browser refuses to open tabs. */
+  blocksTabs?: boolean;
+}): StandInPlatform {
+  let clock = options.now ?? Date.UTC(2025, 2, 5, 13, 7);
+  let nextId = 1;
+  const timers = new Map<number, Timer>();
+  const sockets: ScriptedSocket[] = [];
+  const visits: StandInPlatform['visits'] = [];
+  const pageListeners = new Map<PageEvent, Set<() => void>>();
+  let added = 0;
+  const firePageEvent = (event: PageEvent) => [...(pageListeners.get(event) ?? [])].forEach((listener) => listener());
+
+  const addTimer = (fn: () => void, ms: number, every: boolean) => {
+    const id = nextId++;
+    timers.set(id, { fn, at: clock + ms, every: every ? Math.max(1, ms) : null });
+    return id;
+  };
+
+  function advance(ms: number): void {
+    const end = clock + ms;
+    for (;;) {
+      let dueId: number | null = null;
+      let due: Timer | null = null;
+      for (const [id, timer] of timers) {
+        if (timer.at <= end && (due === null || timer.at < due.at)) {
+          dueId = id;
+          due = timer;
+        }
+      }
+      if (due === null || dueId === null) break;
+      clock = due.at;
+      if (due.every === null) timers.delete(dueId);
+      else due.at += due.every;
+      due.fn();
+    }
+    clock = end;
+  }
+
+  function openSocket(url: string, handlers: SocketHandlers) {
+    const socket: ScriptedSocket = {
+      url,
+      closed: false,
+      open: () => handlers.onOpen(),
+      receive: (text) => handlers.onMessage(text),
+      drop: (code) => {
+        if (socket.closed) return;
+        socket.closed = true;
+        handlers.onClose(code);
+      },
+    };
+    sockets.push(socket);
+    // Closed from this side: the browser reports a normal close.
+    return { close: () => socket.drop(1000) };
+  }
+
+  return {
+    fetch: options.fetch,
+    now: () => clock,
+    setTimeout: (fn, ms) => addTimer(fn, ms, false),
+    clearTimeout: (id) => void timers.delete(id),
+    setInterval: (fn, ms) => addTimer(fn, ms, true),
+    clearInterval: (id) => void timers.delete(id),
+    storage: memoryStorage(),
+    tabStorage: memoryStorage(),
+    navigate: (path) => void visits.push({ how: 'navigate', path }),
+    replace: (path) => void visits.push({ how: 'replace', path }),
+    openTab: (name) => (options.blocksTabs ? null : { show: (path) => void visits.push({ how: 'tab', name, path }) }),
+    tabName: options.tabName ?? '',
+    // A tab opened by a page may be closed by it; the one the user opened stays.
+    closeTab: () => {
+      if (!options.tabName) return false;
+      visits.push({ how: 'close' });
+      return true;
+    },
+    historyBack: () => {
+      visits.push({ how: 'back' });
+      // Back over an entry of its own, the page stays and hears of it; otherwise it is left.
+      if (added > 0) {
+        added--;
+        firePageEvent('popstate');
+      }
+    },
+    pushHistoryEntry: () => void added++,
+    inAddedHistoryEntry: () => added > 0,
+    onPageEvent: (event, listener) => {
+      const listeners = pageListeners.get(event) ?? new Set();
+      pageListeners.set(event, listeners.add(listener));
+      return () => void listeners.delete(listener);
+    },
+    firePageEvent,
+    addedEntries: () => added,
+    location: { pathname: '/', search: '', host: 'kestrova.test', protocol: 'http:', ...options.location },
+    referrer: options.referrer ?? '',
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
+    standalone: () => false,
+    shell: shellFromBridge(undefined),
+    openSocket,
+    audio: createRecordingAudio(),
+    speech: createScriptedSpeech({ available: false }),
+    sockets,
+    visits,
+    advance,
+    intervals: () => [...timers.values()].filter((t) => t.every !== null).map((t) => t.every!),
+  };
+}

@@ -1,0 +1,41 @@
+/**
+ * How long the server waits for a client and how much it holds for one. Fixed for production; tests
+ * hand in shorter times so that the slow cases run in milliseconds.
+ */
+export interface ServerLimits {
+  /** The request line and headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this time: the outer bound, sized for a large upload on a slow phone link. */
+  requestTimeoutMs: number;
+  /** A body gets this long, and one second more for every `bodyMinBytesPerSecond` bytes that arrived. */
+  bodyTimeoutMs: number;
+  bodyMinBytesPerSecond: number;
+  /** How often the request and header times are checked. */
+  timeoutCheckMs: number;
+  /** A feed socket that has not answered a ping within this time is dropped. */
+  pongDeadlineMs: number;
+  /** Bytes sent to a feed socket that it has not yet confirmed reading; a message beyond them drops it. */
+  feedMaxUnsentBytes: number;
+  /** Open feed sockets per session; a new one beyond closes the session's oldest. */
+  feedMaxSocketsPerSession: number;
+  /** How often open feed sockets are checked against their sessions in the database. */
+  sessionCheckMs: number;
+  /** Waits before each new try of a mail that failed; their number bounds the tries. */
+  mailRetryDelaysMs: readonly number[];
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 300_000,
+  bodyTimeoutMs: 10_000,
+  bodyMinBytesPerSecond: 4096,
+  timeoutCheckMs: 1000,
+  pongDeadlineMs: 30_000,
+  // A dozen compressed snapshots at 5,000 doors, or one plain one and most of the next; a quarter of
+  // what the kernel alone buffers for a screen that stopped reading.
+  feedMaxUnsentBytes: 1024 * 1024,
+  feedMaxSocketsPerSession: 10,
+  sessionCheckMs: 60_000,
+  // A login mail is worth trying again only within its code's ten minutes.
+  mailRetryDelaysMs: [5_000, 30_000, 120_000],
+};
