@@ -190,7 +190,6 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       verifyPerClient: createRateLimiter(config.otpVerifyMaxPerClient, FIFTEEN_MINUTES, clock),
     },
     cookieOptions,
-    showDemoCode,
     lockSystem,
     simulator,
     feed,

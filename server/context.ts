@@ -38,8 +38,6 @@ export interface AppContext {
    */
   loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
-  /** Demo mode only: shows a demo account's code on the console instead of making people read mail. */
-  showDemoCode: ((email: string, code: string) => void) | null;
   lockSystem: LockSystem;
   /** The simulated site's controls; null when another lock system runs. */
   simulator: SimulatorControl | null;

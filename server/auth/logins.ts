@@ -17,7 +17,7 @@ export interface LoginDeps {
   wrongTries: WrongTries;
   mailQueue: MailQueue;
   maxWrongPerDay: number;
-  /** Demo mode only: shows a demo account's code on the console. */
+  /** Demo mode only: shows a demo account's code on the console instead of making people read mail. */
   showDemoCode: ((email: string, code: string) => void) | null;
 }
 
@@ -51,10 +51,10 @@ export function createLogins({ users, codes, links, wrongTries, mailQueue, maxWr
       const user = users.findByEmail(email);
       const known = user?.active ? user : null;
       const check = known && /^\d{6}$/.test(code) ? codes.check(known.id, code) : codes.checkNobody(code);
-      if (check === 'right') {
+      if (known && check === 'right') {
         day.giveBack();
-        links.removeFor(known!.id);
-        return { kind: 'right', user: known! };
+        links.removeFor(known.id);
+        return { kind: 'right', user: known };
       }
       if (known && day.tries >= maxWrongPerDay && day.markNotified()) {
         mailQueue.enqueue(() => users.activeAdmins().map((admin) => codesCappedMail(admin.email, known.email, maxWrongPerDay)));

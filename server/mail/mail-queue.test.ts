@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, readMail, type TestServer } from '../testing/server';
@@ -79,6 +81,31 @@ describe('login mail through a mail server', () => {
       // Neither the subject nor the text, which hold the code.
       expect(line).not.toMatch(/Anmeldecode|lautet/);
     }
+  });
+});
+
+describe('login mail into the outbox folder, on the mail thread', () => {
+  it('that cannot be written is tried again, then logged and counted for the administrators', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startTestServer({}, { limits: { mailRetryDelaysMs: [5] }, logger: { level: 'info', stream } });
+    cleanups.push(() => s.close());
+    const admin = await s.login('admin@kestrova.example');
+    const outbox = path.join(s.config.dataDir, 'outbox');
+    fs.rmSync(outbox, { recursive: true });
+    fs.writeFileSync(outbox, 'kein Ordner');
+
+    expect((await ask(s, 'technik@kestrova.example')).statusCode).toBe(200);
+    await s.mail.idle();
+    expect((await s.request({ method: 'GET', url: '/health' }, admin)).json()).toMatchObject({ undelivered_mails: 1 });
+    const failure = lines.filter((line) => line.includes('mail could not be delivered'));
+    expect(failure).toHaveLength(1);
+    expect(JSON.parse(failure[0]!)).toMatchObject({ to: 'technik@kestrova.example', tries: 2 });
   });
 });
 
