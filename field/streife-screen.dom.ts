@@ -15,13 +15,13 @@ import { createBottomSheet } from './bottom-sheet.dom';
 import { createHoldConfirm, type HoldConfirm } from './hold-button.dom';
 import { PATROL_HOLD_SOUNDS } from './hold-sounds';
 import { readNoteDrafts, writeNoteDrafts } from './note-drafts';
+import { formatPatrolCardTime } from '../foundation/time-format';
 import {
   NOTE_MAX,
   RESET_KEY,
   computeRenderKey,
   dispatchKey,
   floorplanLink,
-  formatTime,
   hasNote,
   resultNote,
   windowTitle,
@@ -343,7 +343,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
       <h2 class="card-title">${door}</h2>
       <div class="card-meta">
         <div>Von: ${dispatch.created_email ?? ''}</div>
-        <div>Erstellt: ${formatTime(dispatch.created_at)}</div>
+        <div>Erstellt: ${formatPatrolCardTime(dispatch.created_at)}</div>
       </div>
       ${dispatch.note ? html`<div class="card-note">${dispatch.note}</div>` : nothing}
       <div class="card-actions">

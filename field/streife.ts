@@ -1,9 +1,6 @@
 import type { Dispatch } from '../contract/records';
 import { floorplanHref } from '../foundation/routing';
 
-/** The card's "Erstellt:" time. */
-export { formatPatrolCardTime as formatTime } from '../foundation/time-format';
-
 /** No list produces it, so the next answer is always shown, even one that looks unchanged. */
 export const RESET_KEY = '__reset__';
 
