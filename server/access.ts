@@ -65,7 +65,7 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     if (!access) return reply.code(403).send({ error: 'Keine Berechtigung.' });
 
     const token = request.cookies[SESSION_COOKIE];
-    const session = options.sessions.resolve(token);
+    const session = await options.sessions.resolve(token);
     if (!session) return reply.code(401).send({ error: 'Nicht angemeldet.' });
     if (session.renewed) reply.setCookie(SESSION_COOKIE, token!, options.cookieOptions(request));
     request.user = session.user;

@@ -15,12 +15,12 @@ import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { createWrongTries } from './auth/wrong-tries';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db/database';
+import type { Store } from './db/database';
+import type { Db } from './db/schema';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
-import { createDispatchRepository } from './dispatch/repository';
 import { dispatchRoutes } from './dispatch/routes';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
@@ -37,9 +37,9 @@ import { createThreadMailer } from './mail/mail-thread';
 import type { Mailer } from './mail/mailer';
 import { requestForLog } from './log';
 import { collectOpenApi, metaRoutes } from './meta/routes';
-import { loadServerKey } from './secrets';
+import { serverKeyOf } from './secrets';
 import { installSecurityHeaders, securityHeaders } from './security-headers';
-import { checkStart, migrateDatabase } from './startup';
+import { checkStart, openDatabase } from './startup';
 import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
@@ -63,10 +63,12 @@ export interface AppServices {
 export interface KestrovaApp {
   app: FastifyInstance;
   db: Db;
+  /** The database with its backend, for tests that look at what is stored. */
+  store: Store;
   feed: DoorFeed;
   lockSystem: LockSystem;
   /** Ends one session or all of a user's, sockets included. */
-  endSessions: (which: SessionsToEnd) => void;
+  endSessions: (which: SessionsToEnd) => Promise<void>;
   /** The background mail; tests wait for it before reading the outbox. */
   mail: MailQueue;
 }
@@ -80,19 +82,27 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
   const databaseFile = checkStart(config);
-  const key = loadServerKey(config.dataDir);
-  const db = openDatabase(databaseFile);
-  const { from } = migrateDatabase(db, databaseFile);
+  const key = serverKeyOf(config);
+  let app: FastifyInstance | null = null;
+  const { store, from } = await openDatabase(config, databaseFile, clock(), (err) =>
+    app?.log.warn({ err }, 'database connection lost while idle'),
+  );
+  const { db } = store;
   const users = createUserRepository(db);
-  if (from === 0 && config.demo) seedDemoUsers(users, isoAt(clock()));
-  if (config.adminEmail) users.ensureAdmin(config.adminEmail, isoAt(clock()));
+  try {
+    if (from === 0 && config.demo) await seedDemoUsers(users, isoAt(clock()));
+    if (config.adminEmail) await users.ensureAdmin(config.adminEmail, isoAt(clock()));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const mailThread = services.mailer
     ? null
     : createThreadMailer({ smtpUrl: config.smtpUrl, outboxDir: path.join(config.dataDir, 'outbox'), from: config.mailFrom });
   const mailer = services.mailer ?? mailThread!;
   const sessions = createSessionStore(db, clock, { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 });
-  sessions.removeExpired();
+  await sessions.removeExpired();
 
   const headers = securityHeaders(config.publicOrigin);
   // Request logs carry method, path and status only: no cookies, no bodies, no query, so no code or token.
@@ -101,7 +111,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     serializers: { req: requestForLog },
   };
-  const app = Fastify({
+  app = Fastify({
     logger: typeof services.logger === 'object' ? { ...logOptions, ...services.logger } : (services.logger ?? logOptions),
     // Forwarded headers count only from the proxies named; from anyone else, a client could write
     // its own address into them.
@@ -113,7 +123,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     frameworkErrors: frameworkRefusal(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -147,7 +157,12 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     maxUnsentBytes: limits.feedMaxUnsentBytes,
     maxSocketsPerSession: limits.feedMaxSocketsPerSession,
   });
-  const sessionEnding = createSessionEnding({ sessions, feed, checkEveryMs: limits.sessionCheckMs });
+  const sessionEnding = createSessionEnding({
+    sessions,
+    feed,
+    checkEveryMs: limits.sessionCheckMs,
+    onCheckFailed: (err) => app!.log.warn({ err }, 'session check failed'),
+  });
   const mailQueue = createMailQueue(mailer, {
     retryDelaysMs: limits.mailRetryDelaysMs,
     maxPending: 1_000,
@@ -184,10 +199,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       showDemoCode,
     }),
     loginLimits: {
-      perClient: createRateLimiter(config.otpMaxPerClient, FIFTEEN_MINUTES, clock),
-      perAddressClient: createRateLimiter(config.otpMaxPerAddressClient, FIFTEEN_MINUTES, clock),
-      perAddress: createRateLimiter(config.otpMaxPerAddress, FIFTEEN_MINUTES, clock),
-      verifyPerClient: createRateLimiter(config.otpVerifyMaxPerClient, FIFTEEN_MINUTES, clock),
+      perClient: createRateLimiter(db, key, clock, { scope: 'otp-client', max: config.otpMaxPerClient, windowMs: FIFTEEN_MINUTES }),
+      perAddressClient: createRateLimiter(db, key, clock, {
+        scope: 'otp-address-client',
+        max: config.otpMaxPerAddressClient,
+        windowMs: FIFTEEN_MINUTES,
+      }),
+      perAddress: createRateLimiter(db, key, clock, { scope: 'otp-address', max: config.otpMaxPerAddress, windowMs: FIFTEEN_MINUTES }),
+      verifyPerClient: createRateLimiter(db, key, clock, { scope: 'otp-verify-client', max: config.otpVerifyMaxPerClient, windowMs: FIFTEEN_MINUTES }),
     },
     cookieOptions,
     lockSystem,
@@ -196,9 +215,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch: createDispatchService({
-      db,
-      repo: createDispatchRepository(db),
-      users,
+      store,
       clock,
       changed: () => feed.notify({ type: 'dispatch_update' }),
     }),
@@ -221,5 +238,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed.stop();
   });
 
-  return { app, db, feed, lockSystem, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, endSessions: sessionEnding.end, mail: mailQueue };
 }

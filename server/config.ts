@@ -5,6 +5,13 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…); null keeps the database as a SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /**
+   * The server key as base64 of 32 bytes, from the environment: needed with PostgreSQL, where every
+   * instance must hash alike; null keeps it in the data folder (SQLite only).
+   */
+  serverKey: string | null;
   /** Folder of the built screens; null serves no pages (server tests). */
   staticDir: string | null;
   demo: boolean;
@@ -101,6 +108,19 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     if (wrong.length) problems.push(`KESTROVA_TRUSTED_PROXIES must list IP addresses or ranges such as 10.0.0.0/8, got "${wrong.join(', ')}"`);
   }
 
+  const databaseUrl = text('KESTROVA_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    problems.push('KESTROVA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/kestrova');
+  }
+  const serverKey = text('KESTROVA_SERVER_KEY');
+  // Never echoes the key: it is a secret.
+  if (serverKey && (!/^[A-Za-z0-9+/]+={0,2}$/.test(serverKey) || Buffer.from(serverKey, 'base64').length !== 32)) {
+    problems.push('KESTROVA_SERVER_KEY must be base64 of 32 random bytes (make one with: openssl rand -base64 32)');
+  }
+  if (databaseUrl && !serverKey) {
+    problems.push('KESTROVA_SERVER_KEY is needed with KESTROVA_DATABASE_URL: every instance must use the same key (make one with: openssl rand -base64 32)');
+  }
+
   const host = text('KESTROVA_HOST') ?? '0.0.0.0';
   if (!net.isIP(host) && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) {
     problems.push(`KESTROVA_HOST must be an IP address or a host name, got "${host}"`);
@@ -125,6 +145,8 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     port: int('PORT', 8080, 0, 65535),
     host,
     dataDir: path.resolve(cwd, text('KESTROVA_DATA_DIR') ?? './data'),
+    databaseUrl,
+    serverKey,
     staticDir: path.resolve(cwd, text('KESTROVA_STATIC_DIR') ?? './dist'),
     demo: demoRaw !== '0',
     adminEmail: adminEmail?.toLowerCase() ?? null,

@@ -5,7 +5,7 @@ import type { Logins } from './auth/logins';
 import type { RateLimiter } from './auth/rate-limit';
 import type { SessionStore, SessionsToEnd } from './auth/sessions';
 import type { Config } from './config';
-import type { Db } from './db/database';
+import type { Db } from './db/schema';
 import type { DispatchService } from './dispatch/service';
 import type { DoorFeed } from './doors/feed';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
@@ -27,7 +27,7 @@ export interface AppContext {
   users: UserRepository;
   sessions: SessionStore;
   /** Ends one session or all of a user's, on every open socket too: logout, deactivation and deletion call it. */
-  endSessions: (which: SessionsToEnd) => void;
+  endSessions: (which: SessionsToEnd) => Promise<void>;
   /** Mail sent in the background, with a bounded retry; counts what could not be delivered. */
   mailQueue: MailQueue;
   loginCodes: LoginCodes;

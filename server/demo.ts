@@ -14,6 +14,6 @@ export function isDemoAddress(email: string): boolean {
   return DEMO_USERS.some((u) => u.email === email);
 }
 
-export function seedDemoUsers(users: UserRepository, createdAt: string): void {
-  for (const { email, role } of DEMO_USERS) if (!users.findByEmail(email)) users.create(email, role, createdAt);
+export async function seedDemoUsers(users: UserRepository, createdAt: string): Promise<void> {
+  for (const { email, role } of DEMO_USERS) if (!(await users.findByEmail(email))) await users.create(email, role, createdAt);
 }

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUnavailable } from './db/database';
 
 /** A refusal with a German message for the screen; every route throws these. */
 export class HttpError extends Error {
@@ -10,6 +11,9 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The database cannot be reached for a moment; nothing of the call was stored. */
+export const DATABASE_AWAY = 'Die Datenbank ist gerade nicht erreichbar. Bitte gleich noch einmal versuchen.';
 
 /** A request that did not arrive in time, whole or by its body. */
 export const TOO_SLOW = 'Zeitüberschreitung: Die Anfrage kam nicht rechtzeitig vollständig an.';
@@ -64,6 +68,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.headers(NO_STORE);
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).headers({ 'retry-after': '5' }).send({ error: DATABASE_AWAY });
+    }
     const [status, message] = refusalOf(error);
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });

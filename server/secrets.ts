@@ -3,6 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StartError } from './startup';
 
+/** The key given by the environment (needed with PostgreSQL), else the data folder's. */
+export function serverKeyOf(config: { serverKey: string | null; dataDir: string }): Buffer {
+  return config.serverKey ? Buffer.from(config.serverKey, 'base64') : loadServerKey(config.dataDir);
+}
+
 /**
  * The server's own key, created on first start in the data folder and readable by the server's
  * user only. It keys the hashes of login codes and will encrypt stored passwords.

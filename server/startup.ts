@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Config } from './config';
-import { migrate, readMigrations, type Db } from './db/database';
+import { openPostgres, openSqlite, type Store } from './db/database';
+import { migrate, SchemaTooNew } from './db/migrate';
+import { MIGRATIONS } from './db/migrations/index';
 
 /** A start that cannot go on; its message is the one line an operator reads. */
 export class StartError extends Error {}
@@ -59,9 +62,13 @@ function checkDatabase(file: string): void {
     db = new Database(file, { fileMustExist: true });
     const check = db.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw new StartError(`${file} is damaged (${check}); put back a backup`);
-    const version = db.pragma('user_version', { simple: true }) as number;
     const tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
-    const known = readMigrations().length;
+    // user_version is kept with the versions table, so that servers from before it refuse a newer file too.
+    const counted = tables.includes('schema_migrations')
+      ? (db.prepare<[], number | null>('SELECT MAX(version) FROM schema_migrations').pluck().get() ?? 0)
+      : 0;
+    const version = Math.max(counted, db.pragma('user_version', { simple: true }) as number);
+    const known = MIGRATIONS.length;
     if (version > known) {
       throw new StartError(`${file} was written by a newer Kestrova (database version ${version}; this server knows up to ${known})`);
     }
@@ -81,23 +88,55 @@ function checkDatabase(file: string): void {
 
 /**
  * Everything a start needs that the operator controls, checked before anything in the data folder
- * is made or changed. Answers the database file.
+ * is made or changed. Answers the database file, or null with PostgreSQL.
  */
-export function checkStart(config: Pick<Config, 'staticDir' | 'dataDir'>): string {
+export function checkStart(config: Pick<Config, 'staticDir' | 'dataDir' | 'databaseUrl'>): string | null {
   checkStaticDir(config.staticDir);
   checkDataDir(config.dataDir);
+  if (config.databaseUrl) return null;
   const file = path.join(config.dataDir, 'kestrova.db');
   checkDatabase(file);
   return file;
 }
 
-/** Brings the database up to date; a migration that fails is rolled back and stops the start. */
-export function migrateDatabase(db: Db, file: string): ReturnType<typeof migrate> {
+/**
+ * A PostgreSQL database is reachable and either empty or Kestrova's; its address is named without
+ * the password.
+ */
+async function checkPostgres(store: Store): Promise<void> {
+  let tables: string[];
   try {
-    return migrate(db);
+    await sql`SELECT 1`.execute(store.db);
+    tables = (await store.db.introspection.getTables()).map((t) => t.name);
   } catch (err) {
-    db.close();
-    throw new StartError(`${file} could not be brought up to date (${firstLine(err)})`);
+    throw new StartError(`KESTROVA_DATABASE_URL ${store.where} cannot be reached (${firstLine(err)})`);
+  }
+  if (tables.length > 0 && !tables.includes('schema_migrations')) {
+    throw new StartError(`KESTROVA_DATABASE_URL ${store.where} is not a Kestrova database (it holds another program's tables)`);
+  }
+}
+
+/**
+ * Opens the database and brings it up to date; a migration that fails is rolled back and stops the
+ * start, and so does a schema newer than this server knows.
+ */
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl'>,
+  file: string | null,
+  now: number,
+  onIdleError?: (err: Error) => void,
+): Promise<{ store: Store; from: number }> {
+  const store = config.databaseUrl ? openPostgres(config.databaseUrl, { onIdleError }) : openSqlite(file!);
+  try {
+    if (store.dialect === 'postgres') await checkPostgres(store);
+    const { from } = await migrate(store, now);
+    return { store, from };
+  } catch (err) {
+    await store.close().catch(() => {});
+    if (err instanceof StartError) throw err;
+    const what = store.dialect === 'sqlite' ? store.where : `KESTROVA_DATABASE_URL ${store.where}`;
+    if (err instanceof SchemaTooNew) throw new StartError(`${what} was written by a newer Kestrova (${err.message})`);
+    throw new StartError(`${what} could not be brought up to date (${firstLine(err)})`);
   }
 }
 

@@ -9,7 +9,7 @@ const AO = { access: ['alarm-operator'] } as const;
 export function alarmRoutes(app: FastifyInstance, { alarmSettings, feed }: Pick<AppContext, 'alarmSettings' | 'feed'>): void {
   route(app, ALARM_CALLS.alarmSettings, AO, async () => alarmSettings.get());
   route(app, ALARM_CALLS.updateAlarmSettings, AO, async (request) => {
-    const record = alarmSettings.update(request.body);
+    const record = await alarmSettings.update(request.body);
     // Every screen, the sender's own too, takes the record from the push.
     feed.notify({ type: 'alarm_settings_update', settings: record });
     return record;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 import { hmac, sameDigest } from '../secrets';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
@@ -20,16 +20,10 @@ export interface DrawnCode {
  * void after five wrong tries. Only a keyed hash is stored.
  */
 export function createLoginCodes(db: Db, key: Buffer, clock: Clock) {
-  const upsert = db.prepare<[number, string, string]>(
-    `INSERT INTO login_codes (user_id, code_hash, expires_at, failed_tries) VALUES (?, ?, ?, 0)
-     ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0`,
-  );
-  const find = db.prepare<[number], { code_hash: string; expires_at: string; failed_tries: number }>(
-    'SELECT code_hash, expires_at, failed_tries FROM login_codes WHERE user_id = ?',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM login_codes WHERE user_id = ?');
-  const countFailure = db.prepare<[number]>('UPDATE login_codes SET failed_tries = failed_tries + 1 WHERE user_id = ?');
   const digest = (userId: number, code: string) => hmac(key, `${userId}:${code}`);
+  const remove = async (userId: number) => {
+    await db.deleteFrom('login_codes').where('user_id', '=', userId).execute();
+  };
 
   return {
     /** A fresh code and its hash; drawn for every request alike, stored only for a real user. */
@@ -38,35 +32,46 @@ export function createLoginCodes(db: Db, key: Buffer, clock: Clock) {
       return { code, hash: digest(userId, code) };
     },
     /** Makes the drawn code the user's pending one, replacing any earlier code. */
-    save(userId: number, drawn: DrawnCode): void {
-      upsert.run(userId, drawn.hash, isoAt(clock() + CODE_LIFETIME_MS));
+    async save(userId: number, drawn: DrawnCode): Promise<void> {
+      const expires = isoAt(clock() + CODE_LIFETIME_MS);
+      await db
+        .insertInto('login_codes')
+        .values({ user_id: userId, code_hash: drawn.hash, expires_at: expires, failed_tries: 0 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ code_hash: drawn.hash, expires_at: expires, failed_tries: 0 }))
+        .execute();
     },
     /** "right" exactly once for the right code; the code is then used up. */
-    check(userId: number, code: string): CodeCheck {
+    async check(userId: number, code: string): Promise<CodeCheck> {
       const given = digest(userId, code);
-      const row = find.get(userId);
+      const row = await db.selectFrom('login_codes').select(['code_hash', 'expires_at', 'failed_tries']).where('user_id', '=', userId).executeTakeFirst();
       if (!row) return 'none';
       if (Date.parse(row.expires_at) <= clock()) {
-        remove.run(userId);
+        await remove(userId);
         return 'none';
       }
       // A spent code stays until it expires or is replaced, so that it keeps answering "spent".
       if (row.failed_tries >= MAX_FAILED_TRIES) return 'spent';
       if (sameDigest(row.code_hash, given)) {
-        remove.run(userId);
-        return 'right';
+        // Used up by whoever deletes it first: two checks of the right code at once log in once.
+        const taken = await db.deleteFrom('login_codes').where('user_id', '=', userId).where('code_hash', '=', row.code_hash).executeTakeFirst();
+        return taken.numDeletedRows > 0n ? 'right' : 'none';
       }
-      countFailure.run(userId);
-      return row.failed_tries + 1 >= MAX_FAILED_TRIES ? 'spent' : 'wrong';
+      // Counted in the database, so that tries at the same time on several instances all count.
+      const counted = await db
+        .updateTable('login_codes')
+        .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+        .where('user_id', '=', userId)
+        .returning('failed_tries')
+        .executeTakeFirst();
+      if (!counted) return 'none';
+      return counted.failed_tries >= MAX_FAILED_TRIES ? 'spent' : 'wrong';
     },
     /** The hashing of a check, for an address without a user: the same work, nothing found. */
     checkNobody(code: string): CodeCheck {
       digest(0, code);
       return 'none';
     },
-    remove(userId: number): void {
-      remove.run(userId);
-    },
+    remove,
   };
 }
 

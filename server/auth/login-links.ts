@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 import { sha256 } from '../secrets';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
@@ -18,33 +18,30 @@ export interface DrawnLink {
  * request by someone else never voids the link the owner already holds.
  */
 export function createLoginLinks(db: Db, clock: Clock) {
-  const insert = db.prepare<[string, number, string]>('INSERT INTO login_links (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const take = db.prepare<[string], { user_id: number; expires_at: string }>(
-    'DELETE FROM login_links WHERE token_hash = ? RETURNING user_id, expires_at',
-  );
-  const removeFor = db.prepare<[number]>('DELETE FROM login_links WHERE user_id = ?');
-  const removeExpired = db.prepare<[string]>('DELETE FROM login_links WHERE expires_at <= ?');
-
   return {
     draw(): DrawnLink {
       const token = crypto.randomBytes(32).toString('base64url');
       return { token, hash: sha256(token) };
     },
-    save(userId: number, drawn: DrawnLink): void {
-      insert.run(drawn.hash, userId, isoAt(clock() + LINK_LIFETIME_MS));
+    async save(userId: number, drawn: DrawnLink): Promise<void> {
+      await db.insertInto('login_links').values({ token_hash: drawn.hash, user_id: userId, expires_at: isoAt(clock() + LINK_LIFETIME_MS) }).execute();
     },
-    removeExpired(): void {
-      removeExpired.run(isoAt(clock()));
+    async removeExpired(): Promise<void> {
+      await db.deleteFrom('login_links').where('expires_at', '<=', isoAt(clock())).execute();
     },
     /** The user a valid token logs in; the token is used up whether it was still valid or not. */
-    redeem(token: string): number | null {
-      const row = take.get(sha256(token));
+    async redeem(token: string): Promise<number | null> {
+      const row = await db
+        .deleteFrom('login_links')
+        .where('token_hash', '=', sha256(token))
+        .returning(['user_id', 'expires_at'])
+        .executeTakeFirst();
       if (!row || Date.parse(row.expires_at) <= clock()) return null;
       return row.user_id;
     },
     /** Ends every pending link of the user: a login by any way uses up the others. */
-    removeFor(userId: number): void {
-      removeFor.run(userId);
+    async removeFor(userId: number): Promise<void> {
+      await db.deleteFrom('login_links').where('user_id', '=', userId).execute();
     },
   };
 }

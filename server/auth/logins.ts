@@ -28,14 +28,14 @@ export function createLogins({ users, codes, links, wrongTries, mailQueue, maxWr
      * The work of a code request, done after its answer has gone: the same drawing and hashing for
      * every address, and a code, a link and a mail only for an active user.
      */
-    prepareMail(email: string, origin: string | null): MailMessage[] {
-      links.removeExpired();
-      const user = users.findByEmail(email);
+    async prepareMail(email: string, origin: string | null): Promise<MailMessage[]> {
+      await links.removeExpired();
+      const user = await users.findByEmail(email);
       const code = codes.draw(user?.id ?? 0);
       const link = links.draw();
       if (!user?.active) return [];
-      codes.save(user.id, code);
-      links.save(user.id, link);
+      await codes.save(user.id, code);
+      await links.save(user.id, link);
       showDemoCode?.(user.email, code.code);
       const url = origin && `${origin}${LINK_PATH}?t=${link.token}`;
       return [loginMail(user.email, code.code, url)];
@@ -45,30 +45,30 @@ export function createLogins({ users, codes, links, wrongTries, mailQueue, maxWr
      * Checks a code against the address's pending one. Every try counts against the address's
      * daily limit first; past it, no code of the address is looked at until the next day.
      */
-    checkCode(email: string, code: string): CodeOutcome {
-      const day = wrongTries.take(email);
+    async checkCode(email: string, code: string): Promise<CodeOutcome> {
+      const day = await wrongTries.take(email);
       if (day.tries > maxWrongPerDay) return { kind: 'capped' };
-      const user = users.findByEmail(email);
+      const user = await users.findByEmail(email);
       const known = user?.active ? user : null;
-      const check = known && /^\d{6}$/.test(code) ? codes.check(known.id, code) : codes.checkNobody(code);
+      const check = known && /^\d{6}$/.test(code) ? await codes.check(known.id, code) : codes.checkNobody(code);
       if (known && check === 'right') {
-        day.giveBack();
-        links.removeFor(known.id);
+        await day.giveBack();
+        await links.removeFor(known.id);
         return { kind: 'right', user: known };
       }
-      if (known && day.tries >= maxWrongPerDay && day.markNotified()) {
-        mailQueue.enqueue(() => users.activeAdmins().map((admin) => codesCappedMail(admin.email, known.email, maxWrongPerDay)));
+      if (known && day.tries >= maxWrongPerDay && (await day.markNotified())) {
+        mailQueue.enqueue(async () => (await users.activeAdmins()).map((admin) => codesCappedMail(admin.email, known.email, maxWrongPerDay)));
       }
       return { kind: check === 'spent' ? 'spent' : 'wrong' };
     },
 
     /** The user a login link logs in, once; its code and other links are used up with it. */
-    openLink(token: string): UserRow | null {
-      const userId = links.redeem(token);
-      const user = userId === null ? undefined : users.findById(userId);
+    async openLink(token: string): Promise<UserRow | null> {
+      const userId = await links.redeem(token);
+      const user = userId === null ? undefined : await users.findById(userId);
       if (!user?.active) return null;
-      codes.remove(user.id);
-      links.removeFor(user.id);
+      await codes.remove(user.id);
+      await links.removeFor(user.id);
       return user;
     },
   };

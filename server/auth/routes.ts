@@ -27,7 +27,9 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
     const email = normalise(request.body.email);
     const client = clientKey(request.ip);
     const allowed =
-      loginLimits.perClient.hit(client) && loginLimits.perAddressClient.hit(`${client} ${email}`) && loginLimits.perAddress.hit(email);
+      (await loginLimits.perClient.hit(client)) &&
+      (await loginLimits.perAddressClient.hit(`${client} ${email}`)) &&
+      (await loginLimits.perAddress.hit(email));
     // Refused, the address's code already sent stays valid: nothing below runs.
     if (!allowed) throw new HttpError(429, TOO_MANY);
     const origin = linkOrigin(request, ctx.config.publicOrigin);
@@ -39,14 +41,14 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
 
   route(app, AUTH_CALLS.verifyLoginCode, open, async (request, reply) => {
     const client = clientKey(request.ip);
-    if (!loginLimits.verifyPerClient.allows(client)) throw new HttpError(429, TOO_MANY);
-    const outcome = logins.checkCode(normalise(request.body.email), request.body.code.replace(/\s+/g, ''));
+    if (!(await loginLimits.verifyPerClient.allows(client))) throw new HttpError(429, TOO_MANY);
+    const outcome = await logins.checkCode(normalise(request.body.email), request.body.code.replace(/\s+/g, ''));
     if (outcome.kind !== 'right') {
-      loginLimits.verifyPerClient.hit(client);
+      await loginLimits.verifyPerClient.hit(client);
       if (outcome.kind === 'capped') throw new HttpError(429, CODES_CAPPED);
       throw new HttpError(401, outcome.kind === 'spent' ? CODE_SPENT : WRONG_CODE);
     }
-    const token = sessions.create(outcome.user.id);
+    const token = await sessions.create(outcome.user.id);
     reply.setCookie(SESSION_COOKIE, token, ctx.cookieOptions(request));
     return { role: outcome.user.role };
   });
@@ -54,14 +56,14 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   route(app, AUTH_CALLS.openLoginLink, open, async (request, reply) => {
     // A HEAD (a mail scanner looking at the link) must not use it up.
     if (request.method === 'HEAD') return reply.code(204).send(null);
-    const user = logins.openLink(request.query.t);
+    const user = await logins.openLink(request.query.t);
     if (!user) throw new HttpError(401, LINK_INVALID);
-    reply.setCookie(SESSION_COOKIE, sessions.create(user.id), ctx.cookieOptions(request));
+    reply.setCookie(SESSION_COOKIE, await sessions.create(user.id), ctx.cookieOptions(request));
     return reply.redirect(LANDING_PAGES[user.role], 303);
   });
 
   route(app, AUTH_CALLS.logout, anyone, async (request, reply) => {
-    ctx.endSessions({ sessionId: request.sessionId! });
+    await ctx.endSessions({ sessionId: request.sessionId! });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });
@@ -72,7 +74,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   });
 
   route(app, AUTH_CALLS.setTheme, anyone, async (request) => {
-    ctx.users.setTheme(request.user!.id, request.body.theme);
+    await ctx.users.setTheme(request.user!.id, request.body.theme);
     return { theme: request.body.theme };
   });
 }

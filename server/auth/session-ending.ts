@@ -6,6 +6,8 @@ export interface SessionEndingOptions {
   feed: Pick<DoorFeed, 'closeLoggedOut' | 'sessionIds'>;
   /** How often open sockets are checked against the database. */
   checkEveryMs: number;
+  /** A check that failed (the database away for a moment); the next one tries again. */
+  onCheckFailed?: (err: unknown) => void;
 }
 
 /**
@@ -13,26 +15,36 @@ export interface SessionEndingOptions {
  * screen keeps showing doors as live under a login that is gone. Logout, deactivation and deletion
  * go through `end`; expiry, and whatever another server instance ended, is found by the regular check.
  */
-export function createSessionEnding({ sessions, feed, checkEveryMs }: SessionEndingOptions) {
+export function createSessionEnding({ sessions, feed, checkEveryMs, onCheckFailed }: SessionEndingOptions) {
   let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
 
-  function check(): void {
-    sessions.removeExpired();
+  async function checkOnce(): Promise<void> {
+    await sessions.removeExpired();
     const open = feed.sessionIds();
     if (open.size === 0) return;
-    const live = sessions.live(open);
-    feed.closeLoggedOut((owner) => !live.has(owner.sessionId));
+    const live = await sessions.live(open);
+    // A socket opened during the query is not in `open` and stays.
+    feed.closeLoggedOut((owner) => open.has(owner.sessionId) && !live.has(owner.sessionId));
+  }
+
+  /** One check at a time: a slow database does not pile them up. */
+  function check(): Promise<void> {
+    running ??= checkOnce().finally(() => {
+      running = null;
+    });
+    return running;
   }
 
   return {
     /** Ends one session, or every session of a user, and closes their sockets. */
-    end(which: SessionsToEnd): void {
-      sessions.end(which);
+    async end(which: SessionsToEnd): Promise<void> {
+      await sessions.end(which);
       feed.closeLoggedOut((owner) => ('sessionId' in which ? owner.sessionId === which.sessionId : owner.userId === which.userId));
     },
     check,
     start(): void {
-      timer = setInterval(check, checkEveryMs);
+      timer = setInterval(() => check().catch((err: unknown) => onCheckFailed?.(err)), checkEveryMs);
       timer.unref();
     },
     stop(): void {

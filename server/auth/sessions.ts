@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db, UserRow } from '../db/schema';
 import { sha256 } from '../secrets';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
-import type { UserRow } from '../users/repository';
 
 export const SESSION_COOKIE = 'kestrova_session';
 
@@ -33,63 +32,72 @@ export interface SessionLifetimes {
  * the latest after an absolute one.
  */
 export function createSessionStore(db: Db, clock: Clock, { idleMs, maxMs }: SessionLifetimes) {
-  const insert = db.prepare<[string, number, string, string]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string], UserRow & { created_at_session: string; last_seen_at: string }>(
-    `SELECT u.*, s.created_at AS created_at_session, s.last_seen_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-  );
-  const touch = db.prepare<[string, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
-  const removeExpired = db.prepare<[string, string]>('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?');
-  const findLive = db.prepare<[string, string, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.active = 1 AND s.last_seen_at >= ? AND s.created_at >= ?`,
-  );
-
+  const remove = async (hash: string) => {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  };
   const expired = (createdAt: string, lastSeenAt: string, now: number) =>
     now - Date.parse(lastSeenAt) > idleMs || now - Date.parse(createdAt) > maxMs;
 
   return {
-    create(userId: number): string {
+    async create(userId: number): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const now = isoAt(clock());
-      insert.run(sha256(token), userId, now, now);
+      await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen_at: now }).execute();
       return token;
     },
-    resolve(token: string | undefined): ResolvedSession | null {
+    async resolve(token: string | undefined): Promise<ResolvedSession | null> {
       if (!token) return null;
       const hash = sha256(token);
-      const row = find.get(hash);
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .select(['s.created_at as created_at_session', 's.last_seen_at'])
+        .where('s.token_hash', '=', hash)
+        .executeTakeFirst();
       if (!row) return null;
       const now = clock();
       if (expired(row.created_at_session, row.last_seen_at, now)) {
-        remove.run(hash);
+        await remove(hash);
         return null;
       }
       if (!row.active) return null;
       const { created_at_session: _, last_seen_at: lastSeenAt, ...user } = row;
       if (now - Date.parse(lastSeenAt) < TOUCH_INTERVAL_MS) return { id: hash, user, renewed: false };
-      touch.run(isoAt(now), hash);
+      await db.updateTable('sessions').set({ last_seen_at: isoAt(now) }).where('token_hash', '=', hash).execute();
       return { id: hash, user, renewed: true };
     },
     /** Ends sessions in the database only; the app's `endSessions` also closes their sockets. */
-    end(which: SessionsToEnd): void {
-      if ('sessionId' in which) remove.run(which.sessionId);
-      else removeOfUser.run(which.userId);
+    async end(which: SessionsToEnd): Promise<void> {
+      if ('sessionId' in which) await remove(which.sessionId);
+      else await db.deleteFrom('sessions').where('user_id', '=', which.userId).execute();
     },
-    removeExpired(): number {
+    async removeExpired(): Promise<number> {
       const now = clock();
-      return removeExpired.run(isoAt(now - idleMs), isoAt(now - maxMs)).changes;
+      const result = await db
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('last_seen_at', '<', isoAt(now - idleMs)), eb('created_at', '<', isoAt(now - maxMs))]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** Of these sessions, the ones that still log their user in. Reads only: a socket is no use of a session. */
-    live(ids: Iterable<string>): Set<string> {
+    async live(ids: Iterable<string>): Promise<Set<string>> {
+      const wanted = [...ids];
       const now = clock();
-      const idleCutoff = isoAt(now - idleMs);
-      const maxCutoff = isoAt(now - maxMs);
       const live = new Set<string>();
-      for (const id of ids) if (findLive.get(id, idleCutoff, maxCutoff)!.n > 0) live.add(id);
+      // In slices: a query takes only so many values.
+      for (let start = 0; start < wanted.length; start += 500) {
+        const rows = await db
+          .selectFrom('sessions as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select('s.token_hash')
+          .where('s.token_hash', 'in', wanted.slice(start, start + 500))
+          .where('u.active', '=', 1)
+          .where('s.last_seen_at', '>=', isoAt(now - idleMs))
+          .where('s.created_at', '>=', isoAt(now - maxMs))
+          .execute();
+        for (const row of rows) live.add(row.token_hash);
+      }
       return live;
     },
   };

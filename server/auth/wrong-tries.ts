@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 import { hmac } from '../secrets';
 import { dayIn, type Clock } from '../time';
 
@@ -9,21 +9,12 @@ import { dayIn, type Clock } from '../time';
  * table keeps no typed address.
  */
 export function createWrongTries(db: Db, key: Buffer, clock: Clock, timeZone: string) {
-  const add = db.prepare<[string, string], { tries: number }>(
-    `INSERT INTO login_wrong_tries (address_hash, day, tries) VALUES (?, ?, 1)
-     ON CONFLICT (address_hash, day) DO UPDATE SET tries = tries + 1 RETURNING tries`,
-  );
-  const giveBack = db.prepare<[string, string]>('UPDATE login_wrong_tries SET tries = tries - 1 WHERE address_hash = ? AND day = ?');
-  const markNotified = db.prepare<[string, string]>(
-    'UPDATE login_wrong_tries SET notified = 1 WHERE address_hash = ? AND day = ? AND notified = 0',
-  );
-  const removeBefore = db.prepare<[string]>('DELETE FROM login_wrong_tries WHERE day < ?');
   let sweptDay = '';
 
-  const today = () => {
+  const today = async () => {
     const day = dayIn(timeZone, clock());
     if (day !== sweptDay) {
-      removeBefore.run(day);
+      await db.deleteFrom('login_wrong_tries').where('day', '<', day).execute();
       sweptDay = day;
     }
     return day;
@@ -34,16 +25,27 @@ export function createWrongTries(db: Db, key: Buffer, clock: Clock, timeZone: st
      * Counts a try before the code is looked at, so that tries made at the same time on several
      * instances cannot slip past the limit; answers the count including this try.
      */
-    take(email: string): { tries: number; giveBack(): void; markNotified(): boolean } {
+    async take(email: string): Promise<{ tries: number; giveBack(): Promise<void>; markNotified(): Promise<boolean> }> {
       const hash = hmac(key, `address:${email}`);
-      const day = today();
-      const { tries } = add.get(hash, day)!;
+      const day = await today();
+      const { tries } = await db
+        .insertInto('login_wrong_tries')
+        .values({ address_hash: hash, day, tries: 1 })
+        .onConflict((oc) => oc.columns(['address_hash', 'day']).doUpdateSet((eb) => ({ tries: eb('login_wrong_tries.tries', '+', 1) })))
+        .returning('tries')
+        .executeTakeFirstOrThrow();
+      const row = db.updateTable('login_wrong_tries').where('address_hash', '=', hash).where('day', '=', day);
       return {
         tries,
         /** The try was the right code: it does not count. */
-        giveBack: () => void giveBack.run(hash, day),
+        giveBack: async () => {
+          await row.set((eb) => ({ tries: eb('tries', '-', 1) })).execute();
+        },
         /** True only for the first caller of the day: the administrators are told once. */
-        markNotified: () => markNotified.run(hash, day).changes === 1,
+        markNotified: async () => {
+          const marked = await row.set({ notified: 1 }).where('notified', '=', 0).executeTakeFirst();
+          return marked.numUpdatedRows === 1n;
+        },
       };
     },
   };

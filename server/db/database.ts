@@ -1,54 +1,146 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { Database, Db } from './schema';
 
-export type Db = Database.Database;
+export type { Db } from './schema';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export type Dialect = 'sqlite' | 'postgres';
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
+/** An open database: the query layer, which backend it is, and where it is for messages. */
+export interface Store {
+  db: Db;
+  dialect: Dialect;
+  /** The file, or the PostgreSQL address without its password. */
+  where: string;
+  close(): Promise<void>;
 }
 
-export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
-  const migrations = fs
-    .readdirSync(dir)
-    .filter((file) => file.endsWith('.sql'))
-    .map((file) => {
-      const match = /^(\d+)-[\w-]+\.sql$/.exec(file);
-      if (!match) throw new Error(`Migration file name must look like 001-name.sql: ${file}`);
-      return { version: Number(match[1]), name: file, sql: fs.readFileSync(path.join(dir, file), 'utf8') };
-    })
-    .sort((a, b) => a.version - b.version);
-  migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`Migrations must be numbered 1, 2, 3… without gaps; found ${m.name}`);
+/** A PostgreSQL address as it may be shown: everything but the password. */
+export function addressWithoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.toString().replace(/\/$/, '');
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/**
+ * Kysely prepares every query afresh; better-sqlite3 keeps a statement compiled, so the same text
+ * reuses it. The queries are a fixed set, so the cache stays small.
+ */
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+        statement = raw.prepare(text) as unknown as SqliteStatement;
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export function openSqlite(file: string): Store & { raw: BetterSqlite3.Database } {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  return { db, raw, dialect: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+// Counts and millisecond times come back as int8; they stay far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  /** Connections at most; each instance keeps its own pool. */
+  max?: number;
+  /** Told of a connection that broke while idle (the pool replaces it). */
+  onIdleError?: (err: Error) => void;
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Store & { pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 20,
+    connectionTimeoutMillis: 5_000,
+    idleTimeoutMillis: 30_000,
+    types,
   });
-  return migrations;
+  // A broken idle connection must not end the process; the next query opens a new one.
+  pool.on('error', (err) => options.onIdleError?.(err));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, pool, dialect: 'postgres', where: addressWithoutPassword(url), close: () => db.destroy() };
 }
 
-/** Applies every migration newer than the database's user_version, each in its own transaction. */
-export function migrate(db: Db, migrations = readMigrations()): { from: number; to: number } {
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > migrations.length) {
-    throw new Error(`The database is at version ${from}, newer than this server (${migrations.length}).`);
-  }
-  for (const m of migrations.slice(from)) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    })();
-  }
-  return { from, to: migrations.length };
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // PostgreSQL: shutting down, starting, too many connections, connection failures.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  // SQLite: another process holds the file longer than the busy timeout.
+  'SQLITE_BUSY',
+]);
+
+/** The database cannot be reached or is busy right now: the call may be tried again. */
+export function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(message);
 }
 
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  return db;
+// Serialization failure and deadlock: the transaction lost a race and may simply run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs work as one transaction. On PostgreSQL it is serializable, so checks made inside it hold
+ * at the commit even with other instances writing; a transaction that lost such a race runs again.
+ * Nothing inside may use the outer database: on SQLite it waits for this transaction to end.
+ */
+export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (store.dialect === 'sqlite') return store.db.transaction().execute(work);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
 }

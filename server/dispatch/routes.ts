@@ -31,7 +31,7 @@ export function dispatchRoutes(app: FastifyInstance, { dispatch: service }: Pick
   route(app, C.doorsWithNotes, OPERATORS, async () => service.doorsWithNotes());
 
   // ---- dispatches ----
-  route(app, C.createDispatch, AO, async (r, reply) => reply.code(201).send(service.createDispatch(user(r), r.body)));
+  route(app, C.createDispatch, AO, async (r, reply) => reply.code(201).send(await service.createDispatch(user(r), r.body)));
   route(app, C.patchDispatch, STREIFE, async (r) => service.patchDispatch(user(r), r.params.id, r.body));
   route(app, C.acknowledgeDispatch, AO, async (r) => service.acknowledgeDispatch(user(r), r.params.id, r.body ?? {}));
   route(app, C.seeLateReport, AO, async (r) => service.seeLateReport(user(r), r.params.id, r.body ?? {}));
@@ -39,13 +39,13 @@ export function dispatchRoutes(app: FastifyInstance, { dispatch: service }: Pick
 
   // ---- defects ----
   route(app, C.createDefect, { access: ['streife', 'alarm-operator', 'system-operator'] }, async (r, reply) =>
-    reply.code(201).send(service.createDefect(user(r), r.body)),
+    reply.code(201).send(await service.createDefect(user(r), r.body)),
   );
   route(app, C.patchDefect, OPERATORS, async (r) => service.patchDefect(user(r), r.params.id, r.body));
-  route(app, C.addDefectNote, OPERATORS, async (r, reply) => reply.code(201).send(service.addDefectNote(user(r), r.params.id, r.body)));
+  route(app, C.addDefectNote, OPERATORS, async (r, reply) => reply.code(201).send(await service.addDefectNote(user(r), r.params.id, r.body)));
 
   // ---- technician orders ----
-  route(app, C.createTechnikDispatch, SO, async (r, reply) => reply.code(201).send(service.createTechnikDispatch(user(r), r.body)));
+  route(app, C.createTechnikDispatch, SO, async (r, reply) => reply.code(201).send(await service.createTechnikDispatch(user(r), r.body)));
   route(app, C.patchTechnikDispatch, { access: ['technik', 'system-operator'] }, async (r) =>
     service.patchTechnikDispatch(user(r), r.params.id, r.body),
   );

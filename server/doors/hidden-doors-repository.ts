@@ -1,20 +1,19 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 
 /** Which door list: the alarm operators' shared one or the system operators'. */
 export type HiddenDoorList = 'ao' | 'so';
 
 /** Doors hidden from a door list, by name in order. */
 export function createHiddenDoorsRepository(db: Db) {
-  const all = db.prepare<[HiddenDoorList], { door: string }>('SELECT door FROM hidden_doors WHERE list = ? ORDER BY door');
-  const hide = db.prepare<[HiddenDoorList, string]>('INSERT OR IGNORE INTO hidden_doors (list, door) VALUES (?, ?)');
-  const show = db.prepare<[HiddenDoorList, string]>('DELETE FROM hidden_doors WHERE list = ? AND door = ?');
-  const names = (list: HiddenDoorList) => all.all(list).map((r) => r.door);
+  const names = async (list: HiddenDoorList) =>
+    (await db.selectFrom('hidden_doors').select('door').where('list', '=', list).orderBy('door').execute()).map((r) => r.door);
 
   return {
     names,
     /** Hides or shows one door and answers the whole list. */
-    set(list: HiddenDoorList, door: string, hidden: boolean): string[] {
-      (hidden ? hide : show).run(list, door);
+    async set(list: HiddenDoorList, door: string, hidden: boolean): Promise<string[]> {
+      if (hidden) await db.insertInto('hidden_doors').values({ list, door }).onConflict((oc) => oc.doNothing()).execute();
+      else await db.deleteFrom('hidden_doors').where('list', '=', list).where('door', '=', door).execute();
       return names(list);
     },
   };

@@ -9,7 +9,7 @@ export function hiddenDoorRoutes(app: FastifyInstance, { hiddenDoors }: Pick<App
   const so = { access: ['system-operator'] } as const;
 
   route(app, DOOR_CALLS.hiddenDoors, ao, async () => hiddenDoors.names('ao'));
-  route(app, DOOR_CALLS.setHiddenDoor, ao, async (r) => ({ hidden_doors: hiddenDoors.set('ao', r.body.door, r.body.hidden) }));
+  route(app, DOOR_CALLS.setHiddenDoor, ao, async (r) => ({ hidden_doors: await hiddenDoors.set('ao', r.body.door, r.body.hidden) }));
   route(app, DOOR_CALLS.hiddenDoorsSo, so, async () => hiddenDoors.names('so'));
-  route(app, DOOR_CALLS.setHiddenDoorSo, so, async (r) => ({ hidden_doors: hiddenDoors.set('so', r.body.door, r.body.hidden) }));
+  route(app, DOOR_CALLS.setHiddenDoorSo, so, async (r) => ({ hidden_doors: await hiddenDoors.set('so', r.body.door, r.body.hidden) }));
 }

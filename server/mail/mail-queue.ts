@@ -14,7 +14,7 @@ export interface MailQueueOptions {
 }
 
 /** Mails are put together when their turn comes; a job may find it has nothing to send. */
-export type MailJob = () => readonly MailMessage[];
+export type MailJob = () => readonly MailMessage[] | Promise<readonly MailMessage[]>;
 
 export interface MailQueue {
   /** Queues a job; it runs only after the current work is done (after a request's answer has gone). */
@@ -43,13 +43,14 @@ export function createMailQueue(mailer: Mailer, options: MailQueueOptions): Mail
   const jobs: MailJob[] = [];
   const ready: Array<{ message: MailMessage; tries: number }> = [];
   const retries = new Set<NodeJS.Timeout>();
+  let preparing = 0;
   let sending = 0;
   let undelivered = 0;
   let scheduled: NodeJS.Immediate | null = null;
   let stopped = false;
   let waiters: Array<() => void> = [];
 
-  const pending = () => jobs.length + ready.length + sending + retries.size;
+  const pending = () => jobs.length + preparing + ready.length + sending + retries.size;
 
   const settle = () => {
     if (pending() > 0) return;
@@ -64,14 +65,22 @@ export function createMailQueue(mailer: Mailer, options: MailQueueOptions): Mail
 
   function drain() {
     scheduled = null;
-    for (const job of jobs.splice(0)) {
-      try {
-        for (const message of job()) ready.push({ message, tries: 0 });
-      } catch (err) {
-        options.log.error({ err }, 'mail could not be put together');
-      }
-    }
+    for (const job of jobs.splice(0)) void prepare(job);
     while (sending < options.concurrency && ready.length > 0) void send(ready.shift()!);
+    settle();
+  }
+
+  async function prepare(job: MailJob) {
+    preparing += 1;
+    try {
+      for (const message of await job()) ready.push({ message, tries: 0 });
+    } catch (err) {
+      options.log.error({ err }, 'mail could not be put together');
+    } finally {
+      preparing -= 1;
+    }
+    if (stopped) return;
+    if (ready.length > 0) schedule();
     settle();
   }
 

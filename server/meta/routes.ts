@@ -28,7 +28,7 @@ export function metaRoutes(app: FastifyInstance, { lockSystem, sessions, mailQue
     const health = { salto: lockSystem.online(), doors: lockSystem.doors().length };
     // The mail count only for administrators: while mail fails, its rise after a code request would
     // tell a known address from an unknown one.
-    const viewer = sessions.resolve(request.cookies[SESSION_COOKIE]);
+    const viewer = await sessions.resolve(request.cookies[SESSION_COOKIE]);
     return viewer?.user.role === 'admin' ? { ...health, undelivered_mails: mailQueue.undelivered() } : health;
   });
   route(app, META_CALLS.openApi, { access: ANY_ROLE }, async () => app.swagger() as OpenApiDocument);

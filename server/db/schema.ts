@@ -1,0 +1,173 @@
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Role, Theme } from '../../contract/roles';
+
+/**
+ * The tables as both backends hold them. Flags are 0/1 integers and times ISO text in UTC on both,
+ * so a row reads the same from SQLite and PostgreSQL and text order is time order.
+ */
+export interface Database {
+  users: UsersTable;
+  login_codes: LoginCodesTable;
+  sessions: SessionsTable;
+  login_links: LoginLinksTable;
+  login_wrong_tries: LoginWrongTriesTable;
+  rate_limits: RateLimitsTable;
+  dispatches: DispatchesTable;
+  defects: DefectsTable;
+  defect_notes: DefectNotesTable;
+  technik_dispatches: TechnikDispatchesTable;
+  history: HistoryTable;
+  hidden_doors: HiddenDoorsTable;
+  alarm_settings: AlarmSettingsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+/** A database or a transaction on it: every repository works on either. */
+export type Db = Kysely<Database>;
+
+type Flag = 0 | 1;
+/** A flag with a default: optional on insert. */
+type FlagDefault = ColumnType<Flag, Flag | undefined, Flag>;
+type TextDefault = ColumnType<string, string | undefined, string>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  role: Role;
+  active: FlagDefault;
+  theme: Theme | null;
+  created_at: string;
+}
+export type UserRow = Selectable<UsersTable>;
+
+export interface LoginCodesTable {
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  failed_tries: ColumnType<number, number | undefined, number>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface LoginLinksTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface LoginWrongTriesTable {
+  address_hash: string;
+  day: string;
+  tries: number;
+  notified: FlagDefault;
+}
+
+export interface RateLimitsTable {
+  /** Which limit, e.g. "otp-client". */
+  scope: string;
+  /** A keyed hash of what is counted (a client, an address). */
+  key_hash: string;
+  /** Milliseconds since 1970 when the current window began. */
+  window_start: ColumnType<number, number, number>;
+  hits: number;
+}
+
+export interface DispatchesTable {
+  id: Generated<number>;
+  door: string;
+  status: TextDefault;
+  note: TextDefault;
+  created_at: string;
+  created_by: number;
+  assigned_to: number;
+  accepted_at: string | null;
+  done_at: string | null;
+  result_note: string | null;
+  acknowledged_at: string | null;
+  acknowledged_note: string | null;
+  alarm_triggered: FlagDefault;
+  last_ao_seen_at: string | null;
+  notify_due: FlagDefault;
+  late_report_at: string | null;
+}
+
+export type DefectOrigin = 'patrol' | 'forwarded' | 'operator';
+
+export interface DefectsTable {
+  id: Generated<number>;
+  door: string;
+  status: TextDefault;
+  description: TextDefault;
+  origin: DefectOrigin;
+  dispatch_id: number | null;
+  created_at: string;
+  created_by: number;
+  forwarded_at: string | null;
+  forwarded_by: number | null;
+  resolved_at: string | null;
+  resolution: string | null;
+  cancelled_at: string | null;
+  cancel_note: string | null;
+}
+
+export interface DefectNotesTable {
+  id: Generated<number>;
+  defect_id: number;
+  note: string;
+  created_at: string;
+  author_id: number;
+}
+
+export interface TechnikDispatchesTable {
+  id: Generated<number>;
+  defect_id: number;
+  door: string;
+  status: TextDefault;
+  note: TextDefault;
+  created_at: string;
+  created_by: number;
+  assigned_to: number;
+  accepted_at: string | null;
+  done_at: string | null;
+  escalated_at: string | null;
+  result_note: string | null;
+  acknowledged_at: string | null;
+  notify_due: FlagDefault;
+}
+
+export interface HistoryTable {
+  id: Generated<number>;
+  door: string;
+  dispatch_id: number | null;
+  defect_id: number | null;
+  technik_dispatch_id: number | null;
+  source: string;
+  author_email: string;
+  author_role: string;
+  ts: string;
+  text: TextDefault;
+}
+export type NewHistoryRow = Insertable<HistoryTable>;
+
+export interface HiddenDoorsTable {
+  list: 'ao' | 'so';
+  door: string;
+}
+
+export interface AlarmSettingsTable {
+  id: number;
+  enabled: FlagDefault;
+  from_hhmm: TextDefault;
+  to_hhmm: TextDefault;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
