@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 const unitFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public', 'scripts'];
 
+// The start from a SQLite file, and the cluster module itself: nothing a second backend would add.
+const sqliteOnly = ['server/startup.test.ts', 'server/testing/postgres.test.ts'];
+
 export default defineConfig({
   test: {
     // Daylight-saving and midnight cases are real only in the site's own time zone.
@@ -13,7 +16,20 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], environment: 'node' },
+      },
+      {
+        // The same server tests once more on PostgreSQL, each server on a database of its own in one
+        // shared cluster; files that look at the SQLite file itself stay with the project above.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: sqliteOnly,
+          environment: 'node',
+          env: { KESTROVA_TEST_BACKEND: 'postgres' },
+          globalSetup: ['server/testing/postgres-setup.ts'],
+        },
       },
       {
         extends: true,

@@ -181,7 +181,7 @@ describe('theme', () => {
   });
 
   it('starts a phone dark and takes "light" from the server', async () => {
-    site.db.prepare("UPDATE users SET theme = 'light' WHERE email = 'streife@kestrova.example'").run();
+    await site.db.updateTable('users').set({ theme: 'light' }).where('email', '=', 'streife@kestrova.example').execute();
     const page = await site.newPage(PHONE);
     await page.goto('/login.html?browser=1');
     await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('dark');
@@ -203,7 +203,7 @@ describe('theme', () => {
     await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('light');
     await expect(toggle.getAttribute('title')).resolves.toBe('Dark Mode aktivieren');
     await expect
-      .poll(() => site.db.prepare("SELECT theme FROM users WHERE email = 'technik@kestrova.example'").pluck().get())
+      .poll(async () => (await site.db.selectFrom('users').select('theme').where('email', '=', 'technik@kestrova.example').executeTakeFirst())?.theme)
       .toBe('light');
   });
 });

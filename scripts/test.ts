@@ -21,7 +21,7 @@ if (!built) results.failed++;
 
 const report = 'test-results/vitest.json';
 fs.rmSync(report, { force: true });
-const projects = built ? [] : ['--project', 'unit', '--project', 'server'];
+const projects = built ? [] : ['--project', 'unit', '--project', 'server', '--project', 'server-postgres'];
 const vitestOk = run('unit, server and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
 const failedBefore = results.failed;
 if (fs.existsSync(report)) {

@@ -44,9 +44,7 @@ beforeAll(async () => {
 
   // One of each record: a dispatch with its defect, a note and a technician order.
   const post = async (who: Role, url: string, payload: object) => (await server.request({ method: 'POST', url, payload }, as(who))).json();
-  const ids = Object.fromEntries(
-    (server.db.prepare('SELECT role, id FROM users').all() as Array<{ role: Role; id: number }>).map((u) => [u.role, u.id]),
-  );
+  const ids = Object.fromEntries((await server.db.selectFrom('users').select(['role', 'id']).execute()).map((u) => [u.role, u.id]));
   const dispatch = await post('alarm-operator', '/auth/dispatches', { door: 'BKT7.EG.1', assigned_to: ids.streife, alarm_triggered: true });
   const defect = await post('alarm-operator', '/auth/defects', { door: 'BKT7.EG.1', dispatch_id: dispatch.id, description: 'Schloss klemmt' });
   await post('alarm-operator', `/auth/defects/${defect.id}/notes`, { note: 'Bitte prüfen' });

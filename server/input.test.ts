@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Call } from '../contract/call';
 import { CALLS, type CallName } from '../contract/calls';
@@ -22,11 +23,12 @@ const send = (call: Call, url: string, payload?: unknown, who: Role = 'admin') =
 const urlOf = (call: Call, values: Record<string, string | number> = {}) => call.url.replace(/:(\w+)/g, (_m, name: string) => String(values[name]));
 
 /** Everything a refused call must leave alone: every table but the sessions', and the lock system. */
-function state() {
-  const tables = server.db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sessions' ORDER BY name").pluck().all();
+async function state() {
+  const tables = (await server.db.introspection.getTables()).map((t) => t.name).filter((name) => name !== 'sessions').sort();
   const { lockSystem } = server;
+  const db = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   return {
-    tables: Object.fromEntries(tables.map((table) => [table, server.db.prepare(`SELECT * FROM "${table}"`).all()])),
+    tables: Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await db.selectFrom(table).selectAll().execute()] as const))),
     online: lockSystem.online(),
     doors: lockSystem.doors().map((d) => `${d.name} ${d.open}`),
     gateways: lockSystem.gateways().map((g) => `${g.name} ${g.online}`),
@@ -36,7 +38,7 @@ function state() {
 beforeAll(async () => {
   server = await startTestServer({ simControl: true, simRandom: false });
   for (const { email, role } of DEMO_USERS) cookies[role] = await server.login(email);
-  const users = server.db.prepare<[], { role: Role; id: number }>('SELECT role, id FROM users').all();
+  const users = await server.db.selectFrom('users').select(['role', 'id']).execute();
   ids.streife = users.find((u) => u.role === 'streife')!.id;
   ids.technik = users.find((u) => u.role === 'technik')!.id;
   const post = async (url: string, payload: object, who: Role = 'admin') => {
@@ -125,11 +127,11 @@ describe('a body field of another type than its schema names', () => {
 
   it.each(rows)('$name: $field = $label answers 400 naming the field and changes nothing', async ({ name, call, field, make }) => {
     const { params, body } = VALID()[name]!;
-    const before = state();
+    const before = await state();
     const answer = await send(call, urlOf(call, params), { ...body, [field]: make(body[field] ?? null) });
     expect(answer.statusCode, answer.body).toBe(400);
     expect(answer.json()).toEqual({ error: `Ungültige Eingabe im Feld „${field}“.` });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('left the alarm on, the door hidden and the simulated door open', async () => {
@@ -147,14 +149,14 @@ describe('a body field of another type than its schema names', () => {
   });
 
   it('a body that is not UTF-8 is refused as no JSON', async () => {
-    const before = state();
+    const before = await state();
     const answer = await server.request(
       { method: 'POST', url: urlOf(CALLS.addDefectNote, { id: ids.defect }), headers: { 'content-type': 'application/json' }, payload: Buffer.from('{"note":"\xed\xa0\x80"}', 'latin1') },
       cookies.admin,
     );
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error: 'Die Anfrage enthält kein gültiges JSON.' });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 });
 
@@ -164,11 +166,11 @@ describe('a record id in the path', () => {
   it.each(withId.flatMap(([name, call]) => ['0x10', '+1', '01', '%201', '1%20', '1e0', '1.0', '0', '-1', '9007199254740993', '%EF%BC%91'].map((id) => ({ name, call, id }))))(
     '$name with id "$id" answers 400 naming the field and changes nothing',
     async ({ name, call, id }) => {
-      const before = state();
+      const before = await state();
       const answer = await send(call, urlOf(call, { id }), VALID()[name]?.body);
       expect(answer.statusCode, answer.body).toBe(400);
       expect(answer.json()).toEqual({ error: 'Ungültige Eingabe im Feld „id“.' });
-      expect(state()).toEqual(before);
+      expect(await state()).toEqual(before);
     },
   );
 
@@ -214,11 +216,11 @@ describe('door names', () => {
   ])('%s takes a name of 200 characters and refuses one of 201', async (what, request, accepted) => {
     const fits = await server.request(await request(named(DOOR_NAME_MAX_LENGTH)), cookies.admin);
     expect(fits.statusCode, fits.body).toBe(accepted);
-    const before = state();
+    const before = await state();
     const tooLong = await server.request(await request(named(DOOR_NAME_MAX_LENGTH + 1)), cookies.admin);
     expect(tooLong.statusCode).toBe(400);
     expect(tooLong.json()).toEqual({ error: 'Ungültige Eingabe im Feld „door“.' });
     // The order's case made its defect before the refused call.
-    if (what !== 'a new technician order') expect(state()).toEqual(before);
+    if (what !== 'a new technician order') expect(await state()).toEqual(before);
   });
 });

@@ -120,7 +120,7 @@ describe('refusals the framework makes', () => {
     [
       'a failure inside a route',
       async () => {
-        broken.db.close();
+        await broken.store.close();
         // The code check reads the database before it answers (a code request answers first).
         return raw(portOf(broken), post('/auth/otp-verify', '{"email":"admin@kestrova.example","code":"123456"}'));
       },

@@ -160,6 +160,7 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
         const dataDir = copyOfGood(name);
         // Marked as at version 1, so the second migration (never edited again) meets the tables it made.
         const db = new Database(path.join(dataDir, 'kestrova.db'));
+        db.exec('DELETE FROM schema_migrations WHERE version > 1');
         db.pragma('user_version = 1');
         db.close();
         return { dataDir };

@@ -158,15 +158,16 @@ describe('an attacker with 50 client addresses against one address, with the def
 describe('the answer to a code request', () => {
   it('is the same for a known, an unknown and a deactivated address, and leaves before any work on the address', async () => {
     const s = await start();
-    s.db.prepare("UPDATE users SET active = 0 WHERE email = 'technik@kestrova.example'").run();
-    const pendingCodes = () => s.db.prepare('SELECT COUNT(*) FROM login_codes').pluck().get();
-    const pendingLinks = () => s.db.prepare('SELECT COUNT(*) FROM login_links').pluck().get();
+    await s.db.updateTable('users').set({ active: 0 }).where('email', '=', 'technik@kestrova.example').execute();
+    const pendingCodes = async () => (await s.db.selectFrom('login_codes').selectAll().execute()).length;
+    const pendingLinks = async () => (await s.db.selectFrom('login_links').selectAll().execute()).length;
 
     const seen = [];
     for (const email of [OWNER, 'niemand@kestrova.example', 'technik@kestrova.example']) {
       const answer = await ask(s, email, OWNER_CLIENT);
       // Nothing has looked at the address yet: its work waits in the queue, for every address alike.
-      expect({ pending: s.mail.pending(), codes: pendingCodes(), links: pendingLinks(), mails: outboxFiles(s).length }).toEqual({
+      const pending = s.mail.pending();
+      expect({ pending, codes: await pendingCodes(), links: await pendingLinks(), mails: outboxFiles(s).length }).toEqual({
         pending: 1,
         codes: 0,
         links: 0,
@@ -175,8 +176,8 @@ describe('the answer to a code request', () => {
       const { date: _date, ...headers } = answer.headers;
       seen.push({ status: answer.statusCode, body: answer.body, headers });
       await s.mail.idle();
-      s.db.prepare('DELETE FROM login_codes').run();
-      s.db.prepare('DELETE FROM login_links').run();
+      await s.db.deleteFrom('login_codes').execute();
+      await s.db.deleteFrom('login_links').execute();
       for (const file of outboxFiles(s)) fs.rmSync(path.join(s.config.dataDir, 'outbox', file));
     }
     expect(seen[0]).toMatchObject({ status: 200, body: '{"ok":true}' });

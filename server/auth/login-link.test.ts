@@ -4,10 +4,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LANDING_PAGES } from '../../contract/roles';
-import { buildApp, type AppServices } from '../app';
+import { sql } from 'kysely';
+import type { AppServices } from '../app';
 import type { Config } from '../config';
 import { DEMO_USERS } from '../demo';
-import { loginMailsInOutbox, startTestServer, testConfig, type TestServer } from '../testing/server';
+import { loginMailsInOutbox, startTestServer, type TestServer } from '../testing/server';
 import { SESSION_COOKIE } from './sessions';
 
 const LINK_INVALID = 'Der Anmeldelink ist ungültig, abgelaufen oder wurde schon benutzt. Bitte einen neuen Code anfordern.';
@@ -94,7 +95,7 @@ describe('the login link of a login mail', () => {
   it('no longer logs in once the account is deactivated', async () => {
     const s = await start();
     const { link } = await mailFor(s, 'system@kestrova.example');
-    s.db.prepare("UPDATE users SET active = 0 WHERE email = 'system@kestrova.example'").run();
+    await s.db.updateTable('users').set({ active: 0 }).where('email', '=', 'system@kestrova.example').execute();
     expect((await open(s, link!)).statusCode).toBe(401);
   });
 
@@ -146,10 +147,14 @@ describe('the login link of a login mail', () => {
       const { link, code } = await mailFor(s, email);
       tokens.push(new URL(link!).searchParams.get('t')!, code);
     }
-    const stored = s.db.prepare('SELECT token_hash FROM login_links').pluck().all() as string[];
+    const stored = await s.db.selectFrom('login_links').selectAll().execute();
     expect(stored).toHaveLength(2);
-    s.db.pragma('wal_checkpoint(TRUNCATE)');
-    const file = fs.readFileSync(path.join(s.config.dataDir, 'kestrova.db'), 'latin1');
+    // What is stored, as the file or the table holds it.
+    let file = JSON.stringify(stored);
+    if (s.store.dialect === 'sqlite') {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(s.db);
+      file = fs.readFileSync(path.join(s.config.dataDir, 'kestrova.db'), 'latin1');
+    }
     // A spelling of the token's name that a filter of names would miss, and a failed try, are logged too.
     await s.request({ method: 'GET', url: `/auth/otp-link?%74=${tokens[0]}` });
     await s.request({ method: 'GET', url: `/auth/otp-link?t=${tokens[2]}&t=x` });
@@ -163,13 +168,9 @@ describe('the login link of a login mail', () => {
 describe('where the link points', () => {
   /** The real server on a free port, asked with the Host header a browser (or anyone) sends. */
   async function listening() {
-    const config = testConfig({ host: '127.0.0.1', port: 0 });
-    const built = await buildApp(config, { logger: false, announce: () => {} });
+    const built = await startTestServer({ host: '127.0.0.1', port: 0 });
     await built.app.listen({ host: '127.0.0.1', port: 0 });
-    cleanups.push(async () => {
-      await built.app.close();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    });
+    cleanups.push(() => built.close());
     const port = (built.app.server.address() as { port: number }).port;
     const askWithHost = (host: string, email: string) =>
       new Promise<number>((resolve, reject) => {
@@ -189,11 +190,11 @@ describe('where the link points', () => {
       /** The origins of the links in the mails one request brought (a refused request brings none). */
       async linkOrigins(host: string) {
         const email = 'alarm@kestrova.example';
-        fs.rmSync(path.join(config.dataDir, 'outbox'), { recursive: true, force: true });
-        fs.mkdirSync(path.join(config.dataDir, 'outbox'));
+        fs.rmSync(path.join(built.config.dataDir, 'outbox'), { recursive: true, force: true });
+        fs.mkdirSync(path.join(built.config.dataDir, 'outbox'));
         await askWithHost(host, email);
         await built.mail.idle();
-        return loginMailsInOutbox(config.dataDir, email).map((mail) => mail.link && new URL(mail.link).origin);
+        return loginMailsInOutbox(built.config.dataDir, email).map((mail) => mail.link && new URL(mail.link).origin);
       },
     };
   }

@@ -50,7 +50,7 @@ const mailCount = (s: TestServer) => {
 
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-const deactivate = (s: TestServer, email: string) => s.db.prepare('UPDATE users SET active = 0 WHERE email = ?').run(email);
+const deactivate = (s: TestServer, email: string) => s.db.updateTable('users').set({ active: 0 }).where('email', '=', email).execute();
 
 const sessionCookie = (response: { cookies: Array<{ name: string; value: string }> }) => {
   const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
@@ -73,7 +73,7 @@ describe('asking for a login code', () => {
 
   it('answers unknown and deactivated addresses exactly like a known one, and mails neither', async () => {
     const s = await start();
-    deactivate(s, 'technik@kestrova.example');
+    await deactivate(s, 'technik@kestrova.example');
     const known = await ask(s, 'streife@kestrova.example');
     const unknown = await ask(s, 'niemand@kestrova.example');
     const deactivated = await ask(s, 'technik@kestrova.example');
@@ -201,7 +201,7 @@ describe('checking a login code', () => {
 
   it('a code mailed before the account was deactivated no longer logs in', async () => {
     const { s, email, code } = await withCode();
-    deactivate(s, email);
+    await deactivate(s, email);
     expect((await verify(s, email, code)).statusCode).toBe(401);
   });
 });
@@ -210,7 +210,7 @@ describe('demo codes and the log', () => {
   it('prints codes on the console for the five demo accounts only', async () => {
     const announced: string[] = [];
     const s = await start({ adminEmail: 'chefin@firma.example' }, { announce: (line) => announced.push(line) });
-    createUserRepository(s.db).create('wache@firma.example', 'streife', new Date().toISOString());
+    await createUserRepository(s.db).create('wache@firma.example', 'streife', new Date().toISOString());
 
     for (const email of ['chefin@firma.example', 'wache@firma.example']) {
       await ask(s, email);
@@ -334,7 +334,7 @@ describe('sessions', () => {
   it("a deactivated user's session is refused", async () => {
     const s = await start();
     const cookie = await s.login('system@kestrova.example');
-    deactivate(s, 'system@kestrova.example');
+    await deactivate(s, 'system@kestrova.example');
     const me = await s.request({ method: 'GET', url: '/auth/me' }, cookie);
     expect(me.statusCode).toBe(401);
     expect(me.json().error).toBe('Nicht angemeldet.');

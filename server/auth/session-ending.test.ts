@@ -21,7 +21,7 @@ interface Site {
   screens: Record<Login, FeedScreen>;
   advance(ms: number): void;
   me(login: Login): Promise<number>;
-  userId(email: string): number;
+  userId(email: string): Promise<number>;
 }
 
 /**
@@ -53,7 +53,7 @@ async function site(): Promise<Site> {
     screens,
     advance: (ms) => void (now += ms),
     me: async (login) => (await s.request({ method: 'GET', url: '/auth/me' }, cookies[login])).statusCode,
-    userId: (email) => s.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(email)!.id,
+    userId: async (email) => (await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id,
   };
 }
 
@@ -67,24 +67,27 @@ describe('a login that ends closes its screens’ feed sockets at once', () => {
     },
     {
       way: 'deactivating a user, through the one function, ends all of the user’s sessions',
-      end: ({ server, userId }) => {
-        server.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(userId(ALARM));
-        server.endSessions({ userId: userId(ALARM) });
+      end: async ({ server, userId }) => {
+        const id = await userId(ALARM);
+        await server.db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
+        await server.endSessions({ userId: id });
       },
       ended: ['alarm1', 'alarm2'],
     },
     {
       way: 'deleting a user, through the one function, ends all of the user’s sessions',
-      end: ({ server, userId }) => {
-        const id = userId(ALARM);
-        server.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-        server.endSessions({ userId: id });
+      end: async ({ server, userId }) => {
+        const id = await userId(ALARM);
+        await server.db.deleteFrom('users').where('id', '=', id).execute();
+        await server.endSessions({ userId: id });
       },
       ended: ['alarm1', 'alarm2'],
     },
     {
       way: 'a deactivation the function never heard of (another server instance) is found by the regular check',
-      end: ({ server, userId }) => void server.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(userId(ALARM)),
+      end: async ({ server, userId }) => {
+        await server.db.updateTable('users').set({ active: 0 }).where('id', '=', await userId(ALARM)).execute();
+      },
       ended: ['alarm1', 'alarm2'],
     },
     {

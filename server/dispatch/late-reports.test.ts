@@ -32,7 +32,7 @@ const reportDefect: Part = (id) => ['POST', '/auth/defects', { door: DOOR, descr
 describe('a patrol’s report after the operator closed the dispatch', () => {
   it('is stored and written to the history, the dispatch stays closed, and the operators see it until one takes note', async () => {
     const id = await closedWhileOpen();
-    const { acknowledged_at: closedAt } = workflow.server.db.prepare('SELECT acknowledged_at FROM dispatches WHERE id = ?').get(id) as { acknowledged_at: string };
+    const { acknowledged_at: closedAt } = await workflow.server.db.selectFrom('dispatches').select('acknowledged_at').where('id', '=', id).executeTakeFirstOrThrow();
     const finished = await workflow.change('streife', ...finish(id));
     expect(finished).toMatchObject({ status: 'done', result_note: REPORT, done_at: workflow.now(), late_report_at: workflow.now(), acknowledged_at: closedAt });
     expect(closedAt).not.toBeNull();
@@ -105,16 +105,18 @@ describe('a patrol’s report after the operator closed the dispatch', () => {
     const id = await closedWhileOpen();
     await workflow.change('streife', ...finish(id));
     const defectId = (await workflow.change('streife', ...reportDefect(id))).id;
-    const before = workflow.server.db.prepare('SELECT acknowledged_at, acknowledged_note FROM dispatches WHERE id = ?').get(id);
+    const before = await workflow.server.db.selectFrom('dispatches').select(['acknowledged_at', 'acknowledged_note']).where('id', '=', id).executeTakeFirstOrThrow();
     await workflow.refused('alarm-operator', 'POST', `/auth/dispatches/${id}/acknowledge`, {}, 409, 'Notiz ist Pflicht – bitte ausfüllen.');
 
     workflow.advance(MINUTE);
     await take(id, defectId);
-    expect(workflow.server.db.prepare('SELECT acknowledged_at, acknowledged_note, last_ao_seen_at FROM dispatches WHERE id = ?').get(id)).toEqual({
-      ...(before as object),
+    expect(
+      await workflow.server.db.selectFrom('dispatches').select(['acknowledged_at', 'acknowledged_note', 'last_ao_seen_at']).where('id', '=', id).executeTakeFirstOrThrow(),
+    ).toEqual({
+      ...before,
       last_ao_seen_at: workflow.now(),
     });
-    expect(workflow.server.db.prepare('SELECT status FROM defects WHERE id = ?').get(defectId)).toEqual({ status: defect });
+    expect(await workflow.server.db.selectFrom('defects').select('status').where('id', '=', defectId).executeTakeFirstOrThrow()).toEqual({ status: defect });
     expect(await aoView(id)).toBeUndefined();
     expect((await historyOf(id)).at(-1)).toBe(last);
     // Answered once: the dispatch cannot be cancelled again.

@@ -26,8 +26,8 @@ const order = async (workflow: Workflow, defect: number, who: Who = 'technik') =
   (await workflow.change('system-operator', 'POST', '/auth/technik-dispatches', { defect_id: defect, assigned_to: workflow.idOf(who), note: 'Bitte reparieren' }))
     .id as number;
 
-const dispatchRow = (workflow: Workflow, id: number) => workflow.server.db.prepare('SELECT * FROM dispatches WHERE id = ?').get(id) as Record<string, unknown>;
-const defectRow = (workflow: Workflow, id: number) => workflow.server.db.prepare('SELECT * FROM defects WHERE id = ?').get(id) as Record<string, unknown>;
+const dispatchRow = (workflow: Workflow, id: number) => workflow.server.db.selectFrom('dispatches').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const defectRow = (workflow: Workflow, id: number) => workflow.server.db.selectFrom('defects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const entriesOf = async (workflow: Workflow, url: string) =>
   (await workflow.get('alarm-operator', url)).map((e: { source: string; text: string }) => `${e.source}: ${e.text}`);
 
@@ -59,8 +59,8 @@ describe('refused steps: the right answer, nothing stored, nobody told', () => {
     const cancelled = await reported(workflow, 'A.7 Dach');
     f.cancelledDefect = cancelled.defect;
     await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${cancelled.dispatch}/acknowledge`, { bericht: 'Kein Defekt' });
-    f.inactivePatrol = workflow.addUser('alt-streife@kestrova.example', 'streife', false);
-    f.inactiveTechnician = workflow.addUser('alt-technik@kestrova.example', 'technik', false);
+    f.inactivePatrol = await workflow.addUser('alt-streife@kestrova.example', 'streife', false);
+    f.inactiveTechnician = await workflow.addUser('alt-technik@kestrova.example', 'technik', false);
   });
   afterAll(() => workflow.close());
 
@@ -168,7 +168,7 @@ describe('steps that change the records', () => {
     const { dispatch, defect } = await reported(workflow, 'C.1');
     await workflow.change('alarm-operator', 'POST', `/auth/defects/${defect}/notes`, { note: long });
     await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${dispatch}/acknowledge`, { bericht: long });
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'cancelled', cancel_note: long });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'cancelled', cancel_note: long });
     await workflow.refused('alarm-operator', 'POST', `/auth/defects/${defect}/notes`, { note: long + char }, 413, /zu lang/);
   });
 
@@ -177,17 +177,17 @@ describe('steps that change the records', () => {
     const id = await dispatchFor(workflow, 'C.2');
     if (status !== 'pending') await workflow.change('streife', 'PATCH', `/auth/dispatches/${id}`, { status: 'accepted' });
     if (status === 'done') await workflow.change('streife', 'PATCH', `/auth/dispatches/${id}`, { status: 'done', result_note: 'Erledigt' });
-    const before = dispatchRow(workflow, id);
+    const before = await dispatchRow(workflow, id);
     workflow.advance(MINUTE);
 
     const closed = await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${id}/acknowledge`, {});
     expect(closed).toMatchObject({ status, acknowledged_at: workflow.now() });
-    expect(dispatchRow(workflow, id)).toEqual({ ...before, acknowledged_at: workflow.now() });
+    expect(await dispatchRow(workflow, id)).toEqual({ ...before, acknowledged_at: workflow.now() });
     expect(await workflow.get('alarm-operator', '/auth/dispatches')).toEqual([]);
     expect(await workflow.get('streife', '/auth/dispatches/mine')).toEqual([]);
 
     await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${id}/unacknowledge`);
-    expect(dispatchRow(workflow, id)).toEqual(before);
+    expect(await dispatchRow(workflow, id)).toEqual(before);
     expect(await entriesOf(workflow, `/api/dispatches/${id}/workflow-history`)).toEqual([
       'dispatch_note: Bitte prüfen',
       ...(status === 'done' ? ['dispatch_result: Erledigt'] : []),
@@ -200,7 +200,7 @@ describe('steps that change the records', () => {
     workflow.advance(MINUTE);
     const closed = await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${dispatch}/acknowledge`, { bericht: '  Tür war nur verklemmt ' });
     expect(closed).toMatchObject({ status: 'pending', acknowledged_at: workflow.now(), acknowledged_note: 'Tür war nur verklemmt', defect_status: 'cancelled' });
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'cancelled', cancel_note: 'Tür war nur verklemmt', cancelled_at: workflow.now() });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'cancelled', cancel_note: 'Tür war nur verklemmt', cancelled_at: workflow.now() });
     // Never forwarded, so never the system operators' business.
     expect(await workflow.get('system-operator', '/auth/defects')).toEqual([]);
     expect(await workflow.get('alarm-operator', '/auth/dispatches/ao')).toEqual([]);
@@ -218,8 +218,8 @@ describe('steps that change the records', () => {
     await order(workflow, defect);
     // A forwarded defect is no longer open: closing needs no note now, and a bericht leaves the defect alone.
     await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${dispatch}/acknowledge`, { bericht: 'Technik ist beauftragt' });
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'in_progress', cancel_note: 'Tür war nur verklemmt' });
-    expect(dispatchRow(workflow, dispatch)).toMatchObject({ acknowledged_note: 'Technik ist beauftragt' });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'in_progress', cancel_note: 'Tür war nur verklemmt' });
+    expect(await dispatchRow(workflow, dispatch)).toMatchObject({ acknowledged_note: 'Technik ist beauftragt' });
 
     expect(await entriesOf(workflow, `/api/dispatches/${dispatch}/workflow-history`)).toEqual([
       'dispatch_note: Bitte prüfen',
@@ -280,9 +280,9 @@ describe('steps that change the records', () => {
 
   it('the patrols and technicians to choose from are the active ones of that role, by e-mail', async () => {
     workflow = await startWorkflow();
-    workflow.addUser('a-streife@kestrova.example', 'streife');
-    workflow.addUser('b-streife@kestrova.example', 'streife', false);
-    workflow.addUser('z-technik@kestrova.example', 'technik');
+    await workflow.addUser('a-streife@kestrova.example', 'streife');
+    await workflow.addUser('b-streife@kestrova.example', 'streife', false);
+    await workflow.addUser('z-technik@kestrova.example', 'technik');
     const people = (emails: string[]) => emails.sort().map((email) => ({ id: workflow.idOf(email), email }));
     expect(await workflow.get('alarm-operator', '/auth/streifen')).toEqual(people(['a-streife@kestrova.example', EMAIL.streife, EMAIL.streife2]));
     expect(await workflow.get('system-operator', '/auth/techniker')).toEqual(people(['z-technik@kestrova.example', EMAIL.technik, EMAIL.technik2]));
@@ -297,7 +297,7 @@ describe('steps that change the records', () => {
     const { dispatch, defect } = await forwarded(workflow, 'C.7');
     workflow.advance(MINUTE);
     await workflow.change(who, 'POST', `/auth/defects/${defect}/notes`, { note: 'Angerufen' });
-    expect(dispatchRow(workflow, dispatch).last_ao_seen_at).toBe(moves ? workflow.now() : null);
+    expect((await dispatchRow(workflow, dispatch)).last_ao_seen_at).toBe(moves ? workflow.now() : null);
     expect(await entriesOf(workflow, `/api/defects/${defect}/workflow-history`)).toContain('defect_note: Angerufen');
   });
 
@@ -307,17 +307,17 @@ describe('steps that change the records', () => {
     const t = await order(workflow, defect);
     await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${t}`, { status: 'done', result_note: 'Getauscht' });
     await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${t}/acknowledge`);
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolved_at: workflow.now() });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolved_at: workflow.now() });
 
     workflow.advance(MINUTE);
     const restored = await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${t}/restore`);
     expect(restored).toMatchObject({ status: 'done', acknowledged_at: null, defect_status: 'in_progress' });
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'in_progress', resolved_at: null });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'in_progress', resolved_at: null });
     expect(await workflow.get('alarm-operator', '/auth/active-tech-doors')).toMatchObject([{ id: defect, status: 'in_progress', td_status: 'done' }]);
 
     workflow.advance(MINUTE);
     await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${t}/acknowledge`);
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolved_at: workflow.now() });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolved_at: workflow.now() });
   });
 
   it('an admin may take the patrol’s, the technician’s and the escalation’s steps', async () => {
@@ -330,8 +330,8 @@ describe('steps that change the records', () => {
     await workflow.change('admin', 'PATCH', `/auth/technik-dispatches/${t}`, { status: 'escalated', result_note: 'Teil fehlt' });
     await workflow.change('admin', 'PATCH', `/auth/technik-dispatches/${t}`, { status: 'done', result_note: 'Teil geliefert und eingebaut' });
     await workflow.change('admin', 'POST', `/auth/technik-dispatches/${t}/acknowledge`);
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'resolved' });
-    expect(dispatchRow(workflow, dispatch)).toMatchObject({ status: 'done', result_note: 'Geprüft' });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'resolved' });
+    expect(await dispatchRow(workflow, dispatch)).toMatchObject({ status: 'done', result_note: 'Geprüft' });
     expect((await workflow.get('admin', `/api/dispatches/${dispatch}/workflow-history`)).map((e: { source: string; author: string }) => `${e.source} ${e.author}`)).toEqual([
       `dispatch_note ${EMAIL['alarm-operator']}`,
       `defect_forward_note ${EMAIL['alarm-operator']}`,
@@ -348,7 +348,7 @@ describe('steps that change the records', () => {
     const t = await order(workflow, defect);
     workflow.advance(MINUTE);
     await workflow.change('system-operator', 'PATCH', `/auth/defects/${defect}`, { status: 'resolved', resolution: 'Vom Hersteller behoben' });
-    expect(defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolution: 'Vom Hersteller behoben', resolved_at: workflow.now() });
+    expect(await defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolution: 'Vom Hersteller behoben', resolved_at: workflow.now() });
     expect(await workflow.get('system-operator', '/auth/technik-dispatches')).toMatchObject([{ id: t, status: 'pending', defect_status: 'resolved' }]);
     expect(await entriesOf(workflow, `/api/dispatches/${dispatch}/workflow-history`)).toEqual([
       'dispatch_note: Bitte prüfen',

@@ -89,7 +89,7 @@ describe('the workflow of one dispatch', () => {
       acknowledged_at: null,
       created_at: workflow.now(),
     });
-    expect(workflow.server.db.prepare('SELECT notify_due FROM dispatches WHERE id = ?').get(D)).toEqual({ notify_due: 1 });
+    expect(await workflow.server.db.selectFrom('dispatches').select('notify_due').where('id', '=', D).executeTakeFirstOrThrow()).toEqual({ notify_due: 1 });
     expect(await lists()).toEqual({ ao: [D], open: [D], mine: [D], defects: [], orders: [], technikMine: [], technik2Mine: [], techDoors: [] });
     expect(await joined(D)).toEqual({ status: 'pending', closed: false, ...noDefect });
 

@@ -7,7 +7,7 @@ afterEach(async () => server?.close());
 describe('hidden doors', () => {
   it('keeps one list for all alarm operators and another for the system operators', async () => {
     server = await startTestServer({ simRandom: false });
-    server.db.prepare("INSERT INTO users (email, role, created_at) VALUES ('ao2@site.example', 'alarm-operator', '2026-01-01T00:00:00.000Z')").run();
+    await server.db.insertInto('users').values({ email: 'ao2@site.example', role: 'alarm-operator', created_at: '2026-01-01T00:00:00.000Z' }).execute();
     const [ao, ao2, so] = [await server.login('alarm@kestrova.example'), await server.login('ao2@site.example'), await server.login('system@kestrova.example')];
     const post = (url: string, cookie: string, door: string, hidden: boolean) =>
       server.request({ method: 'POST', url, payload: { door, hidden } }, cookie).then((r) => r.json());

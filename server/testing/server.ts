@@ -5,6 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppServices, type KestrovaApp } from '../app';
 import { loadConfig, type Config } from '../config';
 import { SESSION_COOKIE } from '../auth/sessions';
+import { testDatabase } from './backend';
 
 /** A fresh data folder for one test server. */
 export function tempDataDir(): string {
@@ -97,9 +98,17 @@ export interface TestServer extends KestrovaApp {
   close(): Promise<void>;
 }
 
+/** A test server on this run's backend: its own data folder, and on PostgreSQL its own database. */
 export async function startTestServer(overrides: Partial<Config> = {}, services: AppServices = {}): Promise<TestServer> {
-  const config = testConfig(overrides);
-  const built = await buildApp(config, { logger: false, announce: () => {}, ...services });
+  const database = await testDatabase();
+  const config = testConfig(overrides, database?.env);
+  let built: KestrovaApp;
+  try {
+    built = await buildApp(config, { logger: false, announce: () => {}, ...services });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   // Behind its public address the server sees that address's host, as the proxy in front passes it on.
   const host = config.publicOrigin ? { host: new URL(config.publicOrigin).host } : {};
   const request = (options: InjectOptions, cookie?: string) =>
@@ -120,6 +129,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, services:
     },
     async close() {
       await built.app.close();
+      await database?.drop();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

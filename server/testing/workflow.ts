@@ -29,7 +29,7 @@ export interface Workflow {
   now(): string;
   idOf(who: Who | string): number;
   /** Adds a user straight into the database; answers its id. */
-  addUser(email: string, role: Role, active?: boolean): number;
+  addUser(email: string, role: Role, active?: boolean): Promise<number>;
   call(who: Who | 'nobody', method: Method, url: string, payload?: unknown): Promise<LightMyRequestResponse>;
   /** A step that must be stored: answers its JSON and checks that it told the dashboards once. */
   change(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
@@ -39,7 +39,7 @@ export interface Workflow {
   refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
   get(who: Who, url: string): Promise<any>;
   /** Every record and entry of the workflow, to show that a refused step changed nothing. */
-  records(): unknown;
+  records(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -51,14 +51,19 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
   let now = start;
   // Sessions outlive the longest cut-off the tests move the clock across.
   const server = await startTestServer({ sessionIdleDays: 3650, sessionMaxDays: 3650 }, { clock: () => now });
-  const addUser = (email: string, role: Role, active = true) =>
-    Number(
-      server.db
-        .prepare('INSERT INTO users (email, role, active, created_at) VALUES (?, ?, ?, ?)')
-        .run(email, role, active ? 1 : 0, new Date(now).toISOString()).lastInsertRowid,
-    );
-  addUser(EMAIL.streife2, 'streife');
-  addUser(EMAIL.technik2, 'technik');
+  // Ids by address, read once and kept with every user added, so that a test can name them at once.
+  const ids = new Map((await server.db.selectFrom('users').select(['id', 'email']).execute()).map((u) => [u.email, u.id]));
+  const addUser = async (email: string, role: Role, active = true) => {
+    const { id } = await server.db
+      .insertInto('users')
+      .values({ email, role, active: active ? 1 : 0, created_at: new Date(now).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.set(email, id);
+    return id;
+  };
+  await addUser(EMAIL.streife2, 'streife');
+  await addUser(EMAIL.technik2, 'technik');
 
   const cookies = {} as Record<Who, string>;
   for (const { email, role } of DEMO_USERS) cookies[role] = await server.login(email);
@@ -79,12 +84,10 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       who === 'nobody' ? undefined : cookies[who],
     );
 
-  const records = () =>
+  const tables = ['dispatches', 'defects', 'defect_notes', 'technik_dispatches', 'history'] as const;
+  const records = async () =>
     Object.fromEntries(
-      ['dispatches', 'defects', 'defect_notes', 'technik_dispatches', 'history'].map((table) => [
-        table,
-        server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
-      ]),
+      await Promise.all(tables.map(async (table) => [table, await server.db.selectFrom(table).selectAll().orderBy('id').execute()] as const)),
     );
 
   return {
@@ -93,7 +96,9 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
     now: () => new Date(now).toISOString(),
     idOf(who) {
       const email = who in EMAIL ? EMAIL[who as Who] : who;
-      return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+      const id = ids.get(email);
+      if (id === undefined) throw new Error(`no user ${email}`);
+      return id;
     },
     addUser,
     call,
@@ -105,16 +110,16 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       return answer.json();
     },
     async repeated(who, method, url, payload) {
-      const before = records();
+      const before = await records();
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
-      expect(records()).toEqual(before);
+      expect(await records()).toEqual(before);
       expect(notify).not.toHaveBeenCalled();
       return answer.json();
     },
     async refused(who, method, url, payload, status, error) {
-      const before = records();
+      const before = await records();
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBe(status);
@@ -122,7 +127,7 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       expect(typeof message).toBe('string');
       if (typeof error === 'string') expect(message).toBe(error);
       else if (error) expect(message).toMatch(error);
-      expect(records()).toEqual(before);
+      expect(await records()).toEqual(before);
       expect(notify).not.toHaveBeenCalled();
     },
     async get(who, url) {
