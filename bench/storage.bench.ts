@@ -1,0 +1,442 @@
+// The same storage workload on each backend, over HTTP against the real server in a child process
+// (this process is only the client, so the server's work cannot delay the reading of its answers):
+//   a) dispatches created by 50 alarm-operator callers at once;
+//   b) the alarm operators' list read by 50 callers at once, with 10,000 dispatches stored, all but
+//      20 of them finished by the patrol and closed through the ordinary calls.
+// Prints calls per second, p50 and p99 of the answer times and the CPU each process used.
+//   node --import tsx bench/storage.bench.ts [--backends sqlite,postgres]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { SESSION_COOKIE } from '../server/auth/sessions';
+import { findPostgresBin, startPostgres, type PgCluster } from '../server/testing/postgres';
+import { readCodeFromOutbox } from '../server/testing/server';
+
+const CALLERS = 50;
+const WARM_UP_MS = 1_000;
+const MEASURE_MS = 5_000;
+const SEEDED = 10_000;
+const LEFT_OPEN = 20;
+const AO = 'alarm@kestrova.example';
+const PATROL = 'streife@kestrova.example';
+const BACKENDS = ['sqlite', 'postgres'] as const;
+type Backend = (typeof BACKENDS)[number];
+
+// --backends sqlite,postgres (both when not given)
+const flag = process.argv.findIndex((arg) => arg === '--backends' || arg.startsWith('--backends='));
+const asked = flag < 0 ? null : (process.argv[flag]!.split('=')[1] ?? process.argv[flag + 1] ?? '').split(',').map((b) => b.trim());
+const wrong = asked?.filter((b) => !(BACKENDS as readonly string[]).includes(b)) ?? [];
+if (asked && (wrong.length || !asked.length)) {
+  console.error(`--backends takes a list of ${BACKENDS.join(', ')}, got "${asked.join(',')}"`);
+  process.exit(2);
+}
+const backends = (asked ?? [...BACKENDS]) as Backend[];
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+// ---- HTTP ----
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS });
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  headers: http.IncomingHttpHeaders;
+}
+
+function send(port: number, method: string, url: string, cookie: string | null, body?: unknown): Promise<Answer> {
+  const payload = body === undefined ? null : JSON.stringify(body);
+  const headers: http.OutgoingHttpHeaders = {};
+  if (payload !== null) headers['content-type'] = 'application/json';
+  if (cookie) headers.cookie = cookie;
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, agent, method, path: url, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(payload ?? undefined);
+  });
+}
+
+/** A call that must succeed; answers its JSON. */
+async function ok(port: number, method: string, url: string, cookie: string | null, body?: unknown): Promise<any> {
+  const answer = await send(port, method, url, cookie, body);
+  if (answer.status >= 300) throw new Error(`${method} ${url}: ${answer.status} ${answer.body.toString()}`);
+  return answer.body.length ? JSON.parse(answer.body.toString()) : null;
+}
+
+// ---- the server ----
+
+interface Server {
+  port: number;
+  pid: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The built screens are not needed, only a folder the start accepts as them. */
+const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pages-'));
+fs.writeFileSync(path.join(staticDir, 'login.html'), '<!doctype html><title>Anmeldung</title>');
+
+async function startServer(settings: Record<string, string>): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTROVA_') && name !== 'PORT'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...inherited,
+      PORT: '0',
+      KESTROVA_HOST: '127.0.0.1',
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_STATIC_DIR: staticDir,
+      KESTROVA_DEMO: '1',
+      KESTROVA_SIM_RANDOM: '0',
+      // A log line per request would time the logger as much as the storage.
+      KESTROVA_LOG_LEVEL: 'warn',
+      ...settings,
+    },
+  });
+  // A bench that ends on an error leaves no server behind.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+      const found = /Kestrova läuft: http:\/\/localhost:(\d+)\//.exec(output);
+      if (found) resolve(Number(found[1]));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((code) => reject(new Error(`the server ended (${code}) before it ran:\n${output}`)));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      process.off('exit', orphan);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs in through the code mail in the outbox; answers the session cookie. */
+async function login(server: Server, email: string): Promise<string> {
+  await ok(server.port, 'POST', '/auth/otp-request', null, { email });
+  // The mail is written after the answer.
+  let code: string | null = null;
+  for (const until = Date.now() + 10_000; !code; await pause(20)) {
+    try {
+      code = readCodeFromOutbox(server.dataDir, email);
+    } catch (err) {
+      if (Date.now() > until) throw err;
+    }
+  }
+  const verified = await send(server.port, 'POST', '/auth/otp-verify', null, { email, code });
+  const cookie = [verified.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  if (verified.status !== 200 || !cookie) throw new Error(`otp-verify ${verified.status}: ${verified.body.toString()}`);
+  return cookie.split(';')[0]!;
+}
+
+// ---- CPU ----
+
+const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** Seconds of CPU per process so far, read from /proc: the given ones and, with `children`, their children. */
+function cpuOf(pids: number[], children = false): Map<number, number> {
+  const seconds = new Map<number, number>();
+  const read = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The fields after the command name, which may hold spaces: state, ppid, … utime (12th), stime (13th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return { ppid: Number(fields[1]), seconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond };
+    } catch {
+      return null;
+    }
+  };
+  for (const pid of pids) {
+    const stat = read(pid);
+    if (stat) seconds.set(pid, stat.seconds);
+  }
+  if (children) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const stat = read(Number(entry));
+      if (stat && pids.includes(stat.ppid)) seconds.set(Number(entry), stat.seconds);
+    }
+  }
+  return seconds;
+}
+
+/** CPU between two readings, as a share of one core; a process new since the first counts from nothing. */
+function cpuShare(before: Map<number, number>, after: Map<number, number>, seconds: number): number {
+  let used = 0;
+  for (const [pid, total] of after) used += total - (before.get(pid) ?? 0);
+  return used / seconds;
+}
+
+// ---- load ----
+
+interface Figures {
+  calls: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Shares of one core over the measured time. */
+  cpu: { server: number; database: number | null; client: number };
+}
+
+/**
+ * CALLERS callers, each sending its next call as soon as the last one is answered, for the warm-up
+ * and then the measured time; the calls answered within the measured time are the figures.
+ */
+async function hammer(call: () => Promise<void>, server: Server, database: PgCluster | null): Promise<Figures> {
+  const start = now();
+  const from = start + WARM_UP_MS;
+  const until = from + MEASURE_MS;
+  const latencies: number[] = [];
+  const reading = () => ({
+    at: now(),
+    server: cpuOf([server.pid]),
+    database: database?.pid ? cpuOf([database.pid], true) : null,
+    client: process.cpuUsage(),
+  });
+  let first: ReturnType<typeof reading> | null = null;
+  let last: ReturnType<typeof reading> | null = null;
+  const timers = [setTimeout(() => (first = reading()), from - now()), setTimeout(() => (last = reading()), until - now())];
+
+  await Promise.all(
+    Array.from({ length: CALLERS }, async () => {
+      while (now() < until) {
+        const sent = now();
+        await call();
+        const answered = now();
+        if (answered >= from && answered <= until) latencies.push(answered - sent);
+      }
+    }),
+  );
+  timers.forEach(clearTimeout);
+  if (!first || !last) throw new Error('the CPU was not read at the start and end of the measured time');
+  const [a, b] = [first as ReturnType<typeof reading>, last as ReturnType<typeof reading>];
+  const seconds = (b.at - a.at) / 1000;
+  const client = process.cpuUsage(a.client);
+  latencies.sort((x, y) => x - y);
+  return {
+    calls: latencies.length,
+    perSecond: latencies.length / (MEASURE_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpu: {
+      server: cpuShare(a.server, b.server, seconds),
+      database: a.database && b.database ? cpuShare(a.database, b.database, seconds) : null,
+      client: (client.user + client.system) / 1e6 / seconds,
+    },
+  };
+}
+
+/** Runs `step` for 0 … count-1 from CALLERS callers at once. */
+async function concurrently(count: number, step: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CALLERS }, async () => {
+      for (let i = next++; i < count; i = next++) await step(i);
+    }),
+  );
+}
+
+const doorOf = (i: number) => `${'ABCD'[i % 4]}.${i % 5}.${1 + (i % 40)}`;
+
+interface Session {
+  server: Server;
+  ao: string;
+  patrol: string;
+  patrolId: number;
+}
+
+async function session(server: Server): Promise<Session> {
+  const ao = await login(server, AO);
+  const patrol = await login(server, PATROL);
+  const patrols: Array<{ id: number; email: string }> = await ok(server.port, 'GET', '/auth/streifen', ao);
+  const patrolId = patrols.find((p) => p.email === PATROL)?.id;
+  if (!patrolId) throw new Error(`no active patrol ${PATROL}`);
+  return { server, ao, patrol, patrolId };
+}
+
+function createDispatch({ server, ao, patrolId }: Session, i: number): Promise<{ id: number }> {
+  return ok(server.port, 'POST', '/auth/dispatches', ao, {
+    door: doorOf(i),
+    note: `Alarm an Tür ${doorOf(i)}`,
+    assigned_to: patrolId,
+    alarm_triggered: true,
+  });
+}
+
+async function creation(s: Session, database: PgCluster | null): Promise<Figures> {
+  let i = 0;
+  return hammer(async () => void (await createDispatch(s, i++)), s.server, database);
+}
+
+/**
+ * SEEDED dispatches: every one finished by its patrol and closed by the operator, except LEFT_OPEN
+ * spread among them, left pending, accepted or finished but not closed.
+ */
+async function seed(s: Session): Promise<{ calls: number; seconds: number }> {
+  const { port } = s.server;
+  const spacing = SEEDED / LEFT_OPEN;
+  let calls = 0;
+  const start = now();
+  await concurrently(SEEDED, async (i) => {
+    const { id } = await createDispatch(s, i);
+    calls++;
+    const open = i % spacing === 0;
+    const kind = (i / spacing) % 3;
+    if (open && kind === 0) return;
+    const done = { status: 'done', result_note: 'Tür geprüft, alles in Ordnung.' };
+    await ok(port, 'PATCH', `/auth/dispatches/${id}`, s.patrol, open && kind === 1 ? { status: 'accepted' } : done);
+    calls++;
+    if (open) return;
+    await ok(port, 'POST', `/auth/dispatches/${id}/acknowledge`, s.ao, {});
+    calls++;
+  });
+  return { calls, seconds: (now() - start) / 1000 };
+}
+
+async function listing(s: Session, database: PgCluster | null): Promise<Figures & { records: number; bytes: number }> {
+  const { port } = s.server;
+  const answer = await send(port, 'GET', '/auth/dispatches/ao', s.ao);
+  const records = (JSON.parse(answer.body.toString()) as unknown[]).length;
+  if (records !== LEFT_OPEN) throw new Error(`the list holds ${records} dispatches, not the ${LEFT_OPEN} open ones`);
+  const figures = await hammer(
+    async () => {
+      const { status } = await send(port, 'GET', '/auth/dispatches/ao', s.ao);
+      if (status !== 200) throw new Error(`GET /auth/dispatches/ao: ${status}`);
+    },
+    s.server,
+    database,
+  );
+  return { ...figures, records, bytes: answer.body.length };
+}
+
+// ---- backends ----
+
+/** Whether the server made its tables in the database it was given, rather than keeping to SQLite. */
+async function tablesIn(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      "SELECT count(*) AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')",
+    );
+    return Number(rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
+class Skipped extends Error {}
+
+/** One server on a fresh store of the backend, and its database cluster when it has one. */
+async function serverOn(backend: Backend, cluster: PgCluster | null): Promise<Server> {
+  if (!cluster) return startServer({});
+  const url = await cluster.createDatabase();
+  const server = await startServer({ KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64') });
+  if ((await tablesIn(url)) === 0) {
+    await server.stop();
+    throw new Skipped(`${backend}: the server made no tables in its PostgreSQL database; it does not take KESTROVA_DATABASE_URL yet`);
+  }
+  return server;
+}
+
+interface Result {
+  backend: Backend;
+  creation: Figures;
+  seeding: { calls: number; seconds: number };
+  listing: Figures & { records: number; bytes: number };
+}
+
+async function measure(backend: Backend): Promise<Result> {
+  let cluster: PgCluster | null = null;
+  if (backend === 'postgres') {
+    try {
+      findPostgresBin();
+    } catch (err) {
+      throw new Skipped(`postgres: ${(err as Error).message}`);
+    }
+    cluster = await startPostgres();
+  }
+  try {
+    // Each part on a fresh store: the dispatches of (a) would be open ones in the list of (b).
+    const writing = await serverOn(backend, cluster);
+    const creationFigures = await creation(await session(writing), cluster).finally(() => writing.stop());
+    const reading = await serverOn(backend, cluster);
+    try {
+      const s = await session(reading);
+      const seeding = await seed(s);
+      return { backend, creation: creationFigures, seeding, listing: await listing(s, cluster) };
+    } finally {
+      await reading.stop();
+    }
+  } finally {
+    await cluster?.stop();
+  }
+}
+
+// ---- output ----
+
+const percent = (share: number | null) => (share === null ? '–' : `${Math.round(share * 100)} %`);
+const millis = (value: number) => `${value.toFixed(2)} ms`;
+const thousands = (value: number) => Math.round(value).toLocaleString('en');
+
+function print({ backend, creation: a, seeding, listing: b }: Result): void {
+  const columns = ['calls/s', 'p50', 'p99', 'server CPU', 'db CPU', 'client CPU'];
+  const widths = [9, 10, 10, 11, 8, 11];
+  const row = (label: string, cells: string[]) =>
+    console.log(`  ${label.padEnd(44)}${cells.map((cell, i) => cell.padStart(widths[i]!)).join('')}`);
+  const figures = (f: Figures) => [thousands(f.perSecond), millis(f.p50), millis(f.p99), percent(f.cpu.server), percent(f.cpu.database), percent(f.cpu.client)];
+  console.log(`\n${backend}`);
+  row('', columns);
+  row('a) POST /auth/dispatches', figures(a));
+  row(`b) GET /auth/dispatches/ao (${thousands(SEEDED)} stored)`, figures(b));
+  console.log(`  seeding: ${thousands(seeding.calls)} calls in ${seeding.seconds.toFixed(1)} s (${thousands(seeding.calls / seeding.seconds)} calls/s)`);
+  console.log(`  answer of b): ${b.records} dispatches, ${thousands(b.bytes)} bytes`);
+}
+
+
+console.log(
+  `Storage over HTTP: ${CALLERS} callers on keep-alive connections, ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s warm-up; ` +
+    `CPU as a share of one core (${os.cpus().length} cores)`,
+);
+let failed = false;
+try {
+  for (const backend of backends) {
+    try {
+      print(await measure(backend));
+    } catch (err) {
+      // Asked for by name, a backend that cannot run is a failure; among the defaults it is passed over.
+      if (!(err instanceof Skipped)) throw err;
+      console.log(`\n${err.message}: skipped`);
+      if (asked) failed = true;
+    }
+  }
+} finally {
+  agent.destroy();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+}
+if (failed) process.exit(1);
