@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 const unitFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 'field', 'voice', 'technical', 'admin', 'public', 'scripts'];
 
-// The start from a SQLite file, and the cluster module itself: nothing a second backend would add.
-const sqliteOnly = ['server/startup.test.ts', 'server/testing/postgres.test.ts'];
+// The start from a SQLite file, a data folder of an older version, and the cluster module itself:
+// nothing a second backend would add.
+const sqliteOnly = ['server/startup.test.ts', 'server/db/legacy-upgrade.test.ts', 'server/testing/postgres.test.ts'];
 
 export default defineConfig({
   test: {
