@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { prepared } from '../db/prepared';
 import type { Db, UserRow } from '../db/schema';
 import { sha256 } from '../secrets';
 import { isoAt } from '../../contract/time';
@@ -27,6 +28,16 @@ export interface SessionLifetimes {
   maxMs: number;
 }
 
+// Every call asks this first.
+const FIND = prepared((db: Db, hash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.created_at as created_at_session', 's.last_seen_at'])
+    .where('s.token_hash', '=', hash),
+);
+
 /**
  * Login sessions: random 256-bit tokens, stored only as hashes, ended after an idle lifetime and at
  * the latest after an absolute one.
@@ -48,13 +59,7 @@ export function createSessionStore(db: Db, clock: Clock, { idleMs, maxMs }: Sess
     async resolve(token: string | undefined): Promise<ResolvedSession | null> {
       if (!token) return null;
       const hash = sha256(token);
-      const row = await db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .selectAll('u')
-        .select(['s.created_at as created_at_session', 's.last_seen_at'])
-        .where('s.token_hash', '=', hash)
-        .executeTakeFirst();
+      const row = await FIND.first(db, hash);
       if (!row) return null;
       const now = clock();
       if (expired(row.created_at_session, row.last_seen_at, now)) {

@@ -128,18 +128,17 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 const ATTEMPTS = 5;
 
 /**
- * Runs work as one transaction. On PostgreSQL it is serializable, so checks made inside it hold
- * at the commit even with other instances writing; a transaction that lost such a race runs again.
- * Nothing inside may use the outer database: on SQLite it waits for this transaction to end.
+ * Runs work as one transaction, tried again when PostgreSQL ends it for a deadlock. Steps that
+ * must see each other's writes hold their rows (SELECT … FOR UPDATE) at the start. Nothing inside
+ * may use the outer database: on SQLite it waits for this transaction to end.
  */
 export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (store.dialect === 'sqlite') return store.db.transaction().execute(work);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await store.db.transaction().setIsolationLevel('serializable').execute(work);
+      return await store.db.transaction().execute(work);
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
-      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err;
+      if (store.dialect === 'sqlite' || attempt >= ATTEMPTS || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }

@@ -1,6 +1,7 @@
-import type { ExpressionBuilder, Selectable, Updateable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Role } from '../../contract/roles';
-import type { Database, Db, DefectOrigin, DefectsTable, DispatchesTable, HistoryTable, NewHistoryRow } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow } from '../db/schema';
 
 /** The building of a door: the first part of its name ("BKT7.EG.4 Eingang Nord" → "BKT7"). */
 export function buildingOf(door: string): string {
@@ -140,6 +141,184 @@ const technikQuery = (db: Db) =>
 const historyQuery = (db: Db) =>
   db.selectFrom('history').select(['source', 'author_email as author', 'author_role', 'ts', 'text']);
 
+// The reads of every call, compiled once.
+const Q = {
+  dispatch: prepared((db: Db, id: number) => dispatchQuery(db).where('d.id', '=', id)),
+  openDispatches: prepared((db: Db) => dispatchQuery(db).where('d.acknowledged_at', 'is', null).orderBy('d.id')),
+  // Open dispatches, and closed ones whose defect moved or whose patrol reported since `since`:
+  // only those can carry a recent update, so the list does not grow with every closed case.
+  aoCandidates: prepared((db: Db, since: string) =>
+    dispatchQuery(db)
+      .where((eb) =>
+        eb.or([
+          eb('d.acknowledged_at', 'is', null),
+          eb('d.late_report_at', '>=', since),
+          eb.and([
+            eb('f.id', 'is not', null),
+            eb.or([eb('t.escalated_at', '>=', since), eb('t.acknowledged_at', '>=', since), eb('f.resolved_at', '>=', since)]),
+          ]),
+        ]),
+      )
+      .orderBy('d.id'),
+  ),
+  mine: prepared((db: Db, userId: number) =>
+    dispatchQuery(db)
+      .where('d.assigned_to', '=', userId)
+      .where('d.acknowledged_at', 'is', null)
+      .where('d.status', 'in', ['pending', 'accepted'])
+      .orderBy('d.id', 'desc'),
+  ),
+  defect: prepared((db: Db, id: number) => defectQuery(db).where('f.id', '=', id)),
+  soDefects: prepared((db: Db, since: string) =>
+    defectQuery(db)
+      .where((eb) => followedBySo(eb as unknown as DefectsEb, since))
+      .orderBy('f.id'),
+  ),
+  technik: prepared((db: Db, id: number) => technikQuery(db).where('t.id', '=', id)),
+  soTechnik: prepared((db: Db, since: string) =>
+    technikQuery(db)
+      .where('t.defect_id', 'in', (eb) =>
+        eb
+          .selectFrom('defects as f')
+          .select('f.id')
+          .where((e) => followedBySo(e as unknown as DefectsEb, since)),
+      )
+      .orderBy('t.id'),
+  ),
+  technikMine: prepared((db: Db, userId: number) =>
+    technikQuery(db)
+      .where('t.assigned_to', '=', userId)
+      .where('t.acknowledged_at', 'is', null)
+      .where('t.status', 'in', ['pending', 'accepted'])
+      .orderBy('t.id', 'desc'),
+  ),
+};
+
+// The writes of the workflow's steps, compiled once.
+const W = {
+  insertDispatch: prepared((db: Db, door: string, note: string, at: string, createdBy: number, assignedTo: number, alarm: 0 | 1) =>
+    db
+      .insertInto('dispatches')
+      .values({ door, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo, alarm_triggered: alarm })
+      .returning('id'),
+  ),
+  accept: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ status: 'accepted', accepted_at: at }).where('id', '=', id)),
+  finish: prepared((db: Db, at: string, resultNote: string, id: number) =>
+    db.updateTable('dispatches').set({ status: 'done', done_at: at, result_note: resultNote }).where('id', '=', id),
+  ),
+  acknowledge: prepared((db: Db, at: string, note: string | null, id: number) =>
+    db
+      .updateTable('dispatches')
+      .set((eb) => ({ acknowledged_at: at, acknowledged_note: eb.fn.coalesce(eb.val(note), 'acknowledged_note') }))
+      .where('id', '=', id),
+  ),
+  unacknowledge: prepared((db: Db, id: number) => db.updateTable('dispatches').set({ acknowledged_at: null }).where('id', '=', id)),
+  seenByAo: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ last_ao_seen_at: at }).where('id', '=', id)),
+  lateReport: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ late_report_at: at }).where('id', '=', id)),
+  insertDefect: prepared(
+    (
+      db: Db,
+      door: string,
+      status: string,
+      description: string,
+      origin: DefectOrigin,
+      dispatchId: number | null,
+      at: string,
+      createdBy: number,
+      forwardedAt: string | null,
+      forwardedBy: number | null,
+    ) =>
+      db
+        .insertInto('defects')
+        .values({
+          door,
+          status,
+          description,
+          origin,
+          dispatch_id: dispatchId,
+          created_at: at,
+          created_by: createdBy,
+          forwarded_at: forwardedAt,
+          forwarded_by: forwardedBy,
+        })
+        .returning('id'),
+  ),
+  forwardDefect: prepared((db: Db, at: string, by: number, id: number) =>
+    db.updateTable('defects').set({ status: 'forwarded', forwarded_at: at, forwarded_by: by }).where('id', '=', id),
+  ),
+  resolveDefect: prepared((db: Db, at: string, resolution: string | null, id: number) =>
+    db
+      .updateTable('defects')
+      .set((eb) => ({ status: 'resolved', resolved_at: at, resolution: eb.fn.coalesce(eb.val(resolution), 'resolution') }))
+      .where('id', '=', id),
+  ),
+  cancelDefect: prepared((db: Db, at: string, note: string, id: number) =>
+    db.updateTable('defects').set({ status: 'cancelled', cancelled_at: at, cancel_note: note }).where('id', '=', id),
+  ),
+  defectInProgress: prepared((db: Db, id: number) => db.updateTable('defects').set({ status: 'in_progress', resolved_at: null }).where('id', '=', id)),
+  insertNote: prepared((db: Db, defectId: number, note: string, at: string, authorId: number) =>
+    db.insertInto('defect_notes').values({ defect_id: defectId, note, created_at: at, author_id: authorId }),
+  ),
+  insertTechnik: prepared((db: Db, defectId: number, door: string, note: string, at: string, createdBy: number, assignedTo: number) =>
+    db
+      .insertInto('technik_dispatches')
+      .values({ defect_id: defectId, door, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo })
+      .returning('id'),
+  ),
+  technikStep: prepared(
+    (db: Db, id: number, status: string, acceptedAt: string | null, doneAt: string | null, escalatedAt: string | null, resultNote: string | null) =>
+      db
+        .updateTable('technik_dispatches')
+        .set((eb) => ({
+          status,
+          accepted_at: eb.fn.coalesce(eb.val(acceptedAt), 'accepted_at'),
+          done_at: eb.fn.coalesce(eb.val(doneAt), 'done_at'),
+          escalated_at: eb.fn.coalesce(eb.val(escalatedAt), 'escalated_at'),
+          result_note: eb.fn.coalesce(eb.val(resultNote), 'result_note'),
+        }))
+        .where('id', '=', id),
+  ),
+  technikAcknowledge: prepared((db: Db, at: string | null, id: number) =>
+    db.updateTable('technik_dispatches').set({ acknowledged_at: at }).where('id', '=', id),
+  ),
+  insertHistory: prepared(
+    (
+      db: Db,
+      door: string,
+      dispatchId: number | null,
+      defectId: number | null,
+      technikId: number | null,
+      source: string,
+      email: string,
+      role: string,
+      ts: string,
+      text: string,
+    ) =>
+      db.insertInto('history').values({
+        door,
+        dispatch_id: dispatchId,
+        defect_id: defectId,
+        technik_dispatch_id: technikId,
+        source,
+        author_email: email,
+        author_role: role,
+        ts,
+        text,
+      }),
+  ),
+};
+
+// A case is held by its root row: its dispatch, or the defect when it has none.
+const LOCK = {
+  dispatch: prepared((db: Db, id: number) => db.selectFrom('dispatches').select('id').where('id', '=', id).forUpdate()),
+  defect: prepared((db: Db, id: number) => db.selectFrom('defects').select('id').where('id', '=', id).forUpdate()),
+  dispatchOfDefect: prepared((db: Db, id: number) => db.selectFrom('defects').select('dispatch_id').where('id', '=', id)),
+  defectOfTechnik: prepared((db: Db, id: number) => db.selectFrom('technik_dispatches').select('defect_id').where('id', '=', id)),
+};
+
+/** A step names its case by the record it acts on. */
+export type CaseOf = { dispatchId: number } | { defectId: number } | { technikId: number };
+
 export type DispatchRow = Awaited<ReturnType<ReturnType<typeof dispatchQuery>['executeTakeFirstOrThrow']>>;
 export type DefectRow = Awaited<ReturnType<ReturnType<typeof defectQuery>['executeTakeFirstOrThrow']>>;
 export type TechnikRow = Awaited<ReturnType<ReturnType<typeof technikQuery>['executeTakeFirstOrThrow']>>;
@@ -162,90 +341,56 @@ export interface NewDefect {
   forwardedBy: number | null;
 }
 
-/** The records' queries, on a database or on the transaction of one step. */
-export function createDispatchRepository(db: Db) {
-  const setDispatch = (id: number, values: Updateable<DispatchesTable>) =>
-    db.updateTable('dispatches').set(values).where('id', '=', id).execute();
-  const setDefect = (id: number, values: Updateable<DefectsTable>) =>
-    db.updateTable('defects').set(values).where('id', '=', id).execute();
+/**
+ * The records' queries, on a database or on the transaction of one step. `rowLocks` where other
+ * transactions run at the same time (PostgreSQL); a SQLite transaction has the database to itself.
+ */
+export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boolean }) {
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
 
   return {
-    // ---- dispatches ----
-    dispatch: (id: number) => dispatchQuery(db).where('d.id', '=', id).executeTakeFirst(),
-    openDispatches: () => dispatchQuery(db).where('d.acknowledged_at', 'is', null).orderBy('d.id').execute(),
-    // Open dispatches, and closed ones whose defect moved or whose patrol reported since `since`:
-    // only those can carry a recent update, so the list does not grow with every closed case.
-    aoCandidates: (since: string) =>
-      dispatchQuery(db)
-        .where((eb) =>
-          eb.or([
-            eb('d.acknowledged_at', 'is', null),
-            eb('d.late_report_at', '>=', since),
-            eb.and([
-              eb('f.id', 'is not', null),
-              eb.or([eb('t.escalated_at', '>=', since), eb('t.acknowledged_at', '>=', since), eb('f.resolved_at', '>=', since)]),
-            ]),
-          ]),
-        )
-        .orderBy('d.id')
-        .execute(),
-    mine: (userId: number) =>
-      dispatchQuery(db)
-        .where('d.assigned_to', '=', userId)
-        .where('d.acknowledged_at', 'is', null)
-        .where('d.status', 'in', ['pending', 'accepted'])
-        .orderBy('d.id', 'desc')
-        .execute(),
-    async insertDispatch(p: { door: string; note: string; at: string; createdBy: number; assignedTo: number; alarm: 0 | 1 }): Promise<number> {
-      const row = await db
-        .insertInto('dispatches')
-        .values({ door: p.door, status: 'pending', note: p.note, created_at: p.at, created_by: p.createdBy, assigned_to: p.assignedTo, alarm_triggered: p.alarm })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+    /**
+     * Holds the case until the transaction ends, so that steps on one case, on any server instance,
+     * run one after another and each sees what the one before stored. One row per case, so two
+     * steps never wait for each other in a circle.
+     */
+    async lockCase(which: CaseOf): Promise<void> {
+      if (!rowLocks) return;
+      if ('dispatchId' in which) return LOCK.dispatch.run(db, which.dispatchId);
+      const defectId = 'defectId' in which ? which.defectId : (await LOCK.defectOfTechnik.first(db, which.technikId))?.defect_id;
+      if (defectId === undefined) return;
+      const root = await LOCK.dispatchOfDefect.first(db, defectId);
+      if (!root) return;
+      await (root.dispatch_id === null ? LOCK.defect.run(db, defectId) : LOCK.dispatch.run(db, root.dispatch_id));
     },
-    accept: (at: string, id: number) => setDispatch(id, { status: 'accepted', accepted_at: at }),
-    finish: (at: string, resultNote: string, id: number) => setDispatch(id, { status: 'done', done_at: at, result_note: resultNote }),
+
+    // ---- dispatches ----
+    dispatch: (id: number) => Q.dispatch.first(db, id),
+    openDispatches: () => Q.openDispatches.all(db),
+    aoCandidates: (since: string) => Q.aoCandidates.all(db, since),
+    mine: (userId: number) => Q.mine.all(db, userId),
+    async insertDispatch(p: { door: string; note: string; at: string; createdBy: number; assignedTo: number; alarm: 0 | 1 }): Promise<number> {
+      return (await W.insertDispatch.first(db, p.door, p.note, p.at, p.createdBy, p.assignedTo, p.alarm))!.id;
+    },
+    accept: (at: string, id: number) => W.accept.run(db, at, id),
+    finish: (at: string, resultNote: string, id: number) => W.finish.run(db, at, resultNote, id),
     /** Closes the dispatch; a note replaces the closing note, none keeps it. */
-    acknowledge: (at: string, note: string | null, id: number) =>
-      setDispatch(id, note === null ? { acknowledged_at: at } : { acknowledged_at: at, acknowledged_note: note }),
-    unacknowledge: (id: number) => setDispatch(id, { acknowledged_at: null }),
-    seenByAo: (at: string, id: number) => setDispatch(id, { last_ao_seen_at: at }),
-    lateReport: (at: string, id: number) => setDispatch(id, { late_report_at: at }),
+    acknowledge: (at: string, note: string | null, id: number) => W.acknowledge.run(db, at, note, id),
+    unacknowledge: (id: number) => W.unacknowledge.run(db, id),
+    seenByAo: (at: string, id: number) => W.seenByAo.run(db, at, id),
+    lateReport: (at: string, id: number) => W.lateReport.run(db, at, id),
 
     // ---- defects ----
-    defect: (id: number) => defectQuery(db).where('f.id', '=', id).executeTakeFirst(),
-    defectOfDispatch: (dispatchId: number) => defectQuery(db).where('f.dispatch_id', '=', dispatchId).executeTakeFirst(),
-    soDefects: (since: string) =>
-      defectQuery(db)
-        .where((eb) => followedBySo(eb as unknown as DefectsEb, since))
-        .orderBy('f.id')
-        .execute(),
+    defect: (id: number) => Q.defect.first(db, id),
+    soDefects: (since: string) => Q.soDefects.all(db, since),
     async insertDefect(p: NewDefect): Promise<number> {
-      const row = await db
-        .insertInto('defects')
-        .values({
-          door: p.door,
-          status: p.status,
-          description: p.description,
-          origin: p.origin,
-          dispatch_id: p.dispatchId,
-          created_at: p.at,
-          created_by: p.createdBy,
-          forwarded_at: p.forwardedAt,
-          forwarded_by: p.forwardedBy,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return (await W.insertDefect.first(db, p.door, p.status, p.description, p.origin, p.dispatchId, p.at, p.createdBy, p.forwardedAt, p.forwardedBy))!.id;
     },
-    forwardDefect: (at: string, by: number, id: number) => setDefect(id, { status: 'forwarded', forwarded_at: at, forwarded_by: by }),
+    forwardDefect: (at: string, by: number, id: number) => W.forwardDefect.run(db, at, by, id),
     /** Settles the defect; a resolution replaces the stored one, none keeps it. */
-    resolveDefect: (at: string, resolution: string | null, id: number) =>
-      setDefect(id, resolution === null ? { status: 'resolved', resolved_at: at } : { status: 'resolved', resolved_at: at, resolution }),
-    cancelDefect: (at: string, note: string, id: number) => setDefect(id, { status: 'cancelled', cancelled_at: at, cancel_note: note }),
-    defectInProgress: (id: number) => setDefect(id, { status: 'in_progress', resolved_at: null }),
+    resolveDefect: (at: string, resolution: string | null, id: number) => W.resolveDefect.run(db, at, resolution, id),
+    cancelDefect: (at: string, note: string, id: number) => W.cancelDefect.run(db, at, note, id),
+    defectInProgress: (id: number) => W.defectInProgress.run(db, id),
     /** The notes of these defects, each defect's in the order written. */
     async notesOf(defectIds: readonly number[]): Promise<Map<number, DefectNote[]>> {
       const notes = new Map<number, DefectNote[]>(defectIds.map((id) => [id, []]));
@@ -262,8 +407,7 @@ export function createDispatchRepository(db: Db) {
       }
       return notes;
     },
-    insertNote: (defectId: number, note: string, at: string, authorId: number) =>
-      db.insertInto('defect_notes').values({ defect_id: defectId, note, created_at: at, author_id: authorId }).execute(),
+    insertNote: (defectId: number, note: string, at: string, authorId: number) => W.insertNote.run(db, defectId, note, at, authorId),
     activeTechDoors: (since: string) =>
       db
         .selectFrom('defects as f')
@@ -285,46 +429,16 @@ export function createDispatchRepository(db: Db) {
         .execute(),
 
     // ---- technician orders ----
-    technik: (id: number) => technikQuery(db).where('t.id', '=', id).executeTakeFirst(),
-    soTechnik: (since: string) =>
-      technikQuery(db)
-        .where('t.defect_id', 'in', (eb) =>
-          eb
-            .selectFrom('defects as f')
-            .select('f.id')
-            .where((e) => followedBySo(e as unknown as DefectsEb, since)),
-        )
-        .orderBy('t.id')
-        .execute(),
-    technikMine: (userId: number) =>
-      technikQuery(db)
-        .where('t.assigned_to', '=', userId)
-        .where('t.acknowledged_at', 'is', null)
-        .where('t.status', 'in', ['pending', 'accepted'])
-        .orderBy('t.id', 'desc')
-        .execute(),
+    technik: (id: number) => Q.technik.first(db, id),
+    soTechnik: (since: string) => Q.soTechnik.all(db, since),
+    technikMine: (userId: number) => Q.technikMine.all(db, userId),
     async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
-      const row = await db
-        .insertInto('technik_dispatches')
-        .values({ defect_id: p.defectId, door: p.door, status: 'pending', note: p.note, created_at: p.at, created_by: p.createdBy, assigned_to: p.assignedTo })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return (await W.insertTechnik.first(db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!.id;
     },
     /** A technician's step: the new status, and the time and note of what it did. */
     technikStep: (p: { id: number; status: string; acceptedAt: string | null; doneAt: string | null; escalatedAt: string | null; resultNote: string | null }) =>
-      db
-        .updateTable('technik_dispatches')
-        .set({
-          status: p.status,
-          ...(p.acceptedAt === null ? {} : { accepted_at: p.acceptedAt }),
-          ...(p.doneAt === null ? {} : { done_at: p.doneAt }),
-          ...(p.escalatedAt === null ? {} : { escalated_at: p.escalatedAt }),
-          ...(p.resultNote === null ? {} : { result_note: p.resultNote }),
-        })
-        .where('id', '=', p.id)
-        .execute(),
-    technikAcknowledge: (at: string | null, id: number) => db.updateTable('technik_dispatches').set({ acknowledged_at: at }).where('id', '=', id).execute(),
+      W.technikStep.run(db, p.id, p.status, p.acceptedAt, p.doneAt, p.escalatedAt, p.resultNote),
+    technikAcknowledge: (at: string | null, id: number) => W.technikAcknowledge.run(db, at, id),
     openOrdersOf: (defectId: number) =>
       count(
         db
@@ -336,7 +450,8 @@ export function createDispatchRepository(db: Db) {
       ),
 
     // ---- history ----
-    insertHistory: (entry: NewHistoryRow) => db.insertInto('history').values(entry).execute(),
+    insertHistory: (e: NewHistoryRow) =>
+      W.insertHistory.run(db, e.door, e.dispatch_id ?? null, e.defect_id ?? null, e.technik_dispatch_id ?? null, e.source, e.author_email, e.author_role, e.ts, e.text ?? ''),
     retagResult: (dispatchId: number) =>
       db
         .updateTable('history')

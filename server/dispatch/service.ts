@@ -61,18 +61,20 @@ interface StepContext {
 export function createDispatchService({ store, clock, changed }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
   const since = (days: number) => isoAt(clock() - days * DAY);
-  const reads = createDispatchRepository(store.db);
+  const rowLocks = { rowLocks: store.dialect === 'postgres' };
+  const reads = createDispatchRepository(store.db, rowLocks);
 
   /**
    * Runs one step, its checks included, in a transaction and tells the dashboards once it is
-   * stored: what a check saw still holds when the step's writes land.
+   * stored. A step on a record first holds its case (`lockCase`): what its checks saw still holds
+   * when its writes land.
    */
   async function step<T>(work: (tx: StepContext) => Promise<T>): Promise<T> {
     let wrote = true;
     const result = await inTransaction(store, (trx) => {
       const users = createUserRepository(trx);
       return work({
-        repo: createDispatchRepository(trx),
+        repo: createDispatchRepository(trx, rowLocks),
         async activeUserOfRole(id, role) {
           const user = await users.findById(id);
           if (!user || user.role !== role || !user.active) {
@@ -185,6 +187,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     patchDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchDispatch>) {
       const resultNote = text(body.result_note);
       return step(async ({ repo, unchanged }) => {
+        await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         if (!isOwn(actor, d.assigned_to)) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
         if (body.status === 'done' && d.status === 'done' && body.result_note !== undefined && d.result_note === resultNote) {
@@ -214,6 +217,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     acknowledgeDispatch(actor: UserRow, id: number, body: NonNullable<BodyOf<typeof C.acknowledgeDispatch>>) {
       const bericht = text(body.bericht).trim();
       return step(async ({ repo }) => {
+        await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         const openDefect = d.defect_id !== null && isDefectOpen(d.defect_status);
         const lateDefect = openDefect && hasUnseenLateReport(dispatchJson(d));
@@ -234,6 +238,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     seeLateReport(actor: UserRow, id: number, body: NonNullable<BodyOf<typeof C.seeLateReport>>) {
       const note = text(body.note).trim();
       return step(async ({ repo }) => {
+        await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         if (!d.late_report_at) refuse(409, 'Zu diesem Einsatz gibt es keine Nachmeldung.');
         if (d.defect_id !== null && isDefectOpen(d.defect_status)) {
@@ -248,6 +253,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
 
     unacknowledgeDispatch(_actor: UserRow, id: number) {
       return step(async ({ repo }) => {
+        await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         if (!d.acknowledged_at) refuse(409, 'Der Einsatz ist nicht abgeschlossen.');
         await repo.unacknowledge(id);
@@ -276,6 +282,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
 
       const dispatchId = body.dispatch_id;
       return step(async ({ repo, unchanged }) => {
+        await repo.lockCase({ dispatchId });
         const d = await dispatchOr404(repo, dispatchId);
         if (doorText && doorText !== d.door) refuse(400, 'Die Tür passt nicht zum Einsatz.');
         const byPatrol = actor.role === 'streife' || (actor.role === 'admin' && actor.id === d.assigned_to);
@@ -306,6 +313,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
       const note = text(body.description).trim();
       const resolution = text(body.resolution).trim();
       return step(async ({ repo }) => {
+        await repo.lockCase({ defectId: id });
         const f = await defectOr404(repo, id);
         if (body.status === 'forwarded') {
           if (actor.role !== 'alarm-operator' && actor.role !== 'admin') refuse(403, 'Nur der Alarm-Operator leitet Defekte weiter.');
@@ -333,6 +341,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     addDefectNote(actor: UserRow, id: number, body: BodyOf<typeof C.addDefectNote>) {
       const note = text(body.note).trim() || refuse(400, 'Bitte eine Notiz eingeben.');
       return step(async ({ repo }) => {
+        await repo.lockCase({ defectId: id });
         const f = await defectOr404(repo, id);
         const at = now();
         await repo.insertNote(id, note, at, actor.id);
@@ -349,6 +358,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
       const doorText = text(body.door).trim();
       const note = text(body.note).trim();
       return step(async ({ repo, activeUserOfRole }) => {
+        await repo.lockCase({ defectId: body.defect_id });
         const f = await defectOr404(repo, body.defect_id);
         if (doorText && doorText !== f.door) refuse(400, 'Die Tür passt nicht zum Defekt.');
         if (f.status === 'resolved' || f.status === 'cancelled') refuse(409, 'Der Defekt ist bereits abgeschlossen.');
@@ -364,6 +374,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     patchTechnikDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchTechnikDispatch>) {
       const resultNote = text(body.result_note).trim();
       return step(async ({ repo }) => {
+        await repo.lockCase({ technikId: id });
         const t = await technikOr404(repo, id);
         if (t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist bereits abgeschlossen.');
         // A system operator (or an admin) closes an escalation; everything else is the technician's.
@@ -396,6 +407,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     /** Closing a finished order resolves its defect, unless another order of the defect is still open. */
     acknowledgeTechnikDispatch(_actor: UserRow, id: number) {
       return step(async ({ repo }) => {
+        await repo.lockCase({ technikId: id });
         const t = await technikOr404(repo, id);
         if (t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist bereits abgeschlossen.');
         if (t.status !== 'done') refuse(409, 'Nur ein erledigter Auftrag kann abgeschlossen werden.');
@@ -411,6 +423,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     /** Reopens a closed order; its defect is in technical work again. */
     restoreTechnikDispatch(_actor: UserRow, id: number) {
       return step(async ({ repo }) => {
+        await repo.lockCase({ technikId: id });
         const t = await technikOr404(repo, id);
         if (!t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist nicht abgeschlossen.');
         await repo.technikAcknowledge(null, id);

@@ -1,11 +1,15 @@
 import type { Role, Theme } from '../../contract/roles';
+import { prepared } from '../db/prepared';
 import type { Db, UserRow } from '../db/schema';
 
 export type { UserRow } from '../db/schema';
 
+const BY_EMAIL = prepared((db: Db, email: string) => db.selectFrom('users').selectAll().where('email', '=', email));
+const BY_ID = prepared((db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 export function createUserRepository(db: Db) {
-  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const byEmail = (email: string) => BY_EMAIL.first(db, email);
+  const byId = (id: number) => BY_ID.first(db, id);
   const insert = (email: string, role: Role, createdAt: string) =>
     db.insertInto('users').values({ email, role, active: 1, created_at: createdAt }).returningAll().executeTakeFirstOrThrow();
 
