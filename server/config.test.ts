@@ -23,6 +23,9 @@ describe('configuration from the environment', () => {
       otpVerifyMaxPerClient: 30,
       otpMaxWrongPerDay: 20,
       timeZone: 'Europe/Berlin',
+      // SQLite in the data folder, with its key beside it.
+      databaseUrl: null,
+      serverKey: null,
     });
   });
 
@@ -77,10 +80,31 @@ describe('configuration from the environment', () => {
     ['KESTROVA_TRUSTED_PROXIES', 'proxy.example.org'],
     ['KESTROVA_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['KESTROVA_TRUSTED_PROXIES', '10.0.0.1, *'],
+    ['KESTROVA_DATABASE_URL', 'mysql://db.example/kestrova'],
+    ['KESTROVA_SERVER_KEY', Buffer.alloc(16).toString('base64')],
+    ['KESTROVA_SERVER_KEY', 'kein Schlüssel'],
   ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
     expect(() => loadConfig({ [name]: value }, CWD)).not.toThrow('\n');
+  });
+
+  describe('on PostgreSQL', () => {
+    const url = 'postgres://kestrova:geheim@db.example:5432/kestrova';
+    const key = Buffer.alloc(32, 7).toString('base64');
+
+    it('takes the address and the key every instance shares', () => {
+      expect(loadConfig({ KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: key }, CWD)).toMatchObject({ databaseUrl: url, serverKey: key });
+    });
+
+    it('refuses to start without the key, and never shows the password', () => {
+      expect(() => loadConfig({ KESTROVA_DATABASE_URL: url }, CWD)).toThrow(/KESTROVA_SERVER_KEY is needed with KESTROVA_DATABASE_URL/);
+      expect(() => loadConfig({ KESTROVA_DATABASE_URL: 'postgres://kestrova:geheim@db example/x' }, CWD)).not.toThrow(/geheim/);
+    });
+
+    it('never shows a key it refuses', () => {
+      expect(() => loadConfig({ KESTROVA_SERVER_KEY: 'c2NobGVjaHQ=' }, CWD)).not.toThrow(/c2NobGVjaHQ/);
+    });
   });
 
   it.each<[string, Record<string, string>, string[]]>([

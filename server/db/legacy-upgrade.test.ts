@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../testing/server';
 import type { LegacyAnswers } from './fixtures/legacy-answers';
+import { MIGRATIONS } from './migrations/index';
 
 // A data folder that the server wrote at database version 6 (fixtures/make-legacy-fixture.ts made
 // it): a server started on it must keep every row and answer every read as that server did.
@@ -34,6 +35,7 @@ const newSession = (answer: { cookies: Array<{ name: string; value: string }> })
 let server: TestServer;
 let rowsInDump: Record<string, number>;
 let rowsAfterStart: Record<string, number>;
+let versionsAfterStart: { recorded: number[]; userVersion: number };
 
 beforeAll(async () => {
   const inMemory = new Database(':memory:');
@@ -53,6 +55,10 @@ beforeAll(async () => {
   // Counted before any request, which could log someone in or use a code up.
   const upgraded = new Database(path.join(dataDir, 'kestrova.db'), { readonly: true, fileMustExist: true });
   rowsAfterStart = rowCounts(upgraded, tables);
+  versionsAfterStart = {
+    recorded: upgraded.prepare<[], number>('SELECT version FROM schema_migrations ORDER BY version').pluck().all(),
+    userVersion: upgraded.pragma('user_version', { simple: true }) as number,
+  };
   upgraded.close();
 });
 afterAll(() => server?.close());
@@ -65,6 +71,11 @@ describe('a data folder written at database version 6', () => {
   it('keeps every row of every table', () => {
     expect(Object.values(rowsInDump).some((n) => n > 0)).toBe(true);
     expect(rowsAfterStart).toEqual(rowsInDump);
+  });
+
+  it('counts its six migrations as applied and adds only the newer ones, keeping user_version in step for older servers', () => {
+    const all = MIGRATIONS.map((_, i) => i + 1);
+    expect(versionsAfterStart).toEqual({ recorded: all, userVersion: all.length });
   });
 
   it.each(recorded.reads)('answers $as on GET $url as before', async ({ as, url, status, body }) => {
