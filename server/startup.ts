@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Config } from './config';
 import { openPostgres, openSqlite, type Store } from './db/database';
-import { migrate, SchemaTooNew } from './db/migrate';
+import { migrate, SchemaTooNew, sqliteFileVersion } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 
 /** A start that cannot go on; its message is the one line an operator reads. */
@@ -63,11 +63,7 @@ function checkDatabase(file: string): void {
     const check = db.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw new StartError(`${file} is damaged (${check}); put back a backup`);
     const tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
-    // user_version is kept with the versions table, so that servers from before it refuse a newer file too.
-    const counted = tables.includes('schema_migrations')
-      ? (db.prepare<[], number | null>('SELECT MAX(version) FROM schema_migrations').pluck().get() ?? 0)
-      : 0;
-    const version = Math.max(counted, db.pragma('user_version', { simple: true }) as number);
+    const version = sqliteFileVersion(db);
     const known = MIGRATIONS.length;
     if (version > known) {
       throw new StartError(`${file} was written by a newer Kestrova (database version ${version}; this server knows up to ${known})`);

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { isoAt } from '../../contract/time';
 import type { Dialect, Store } from './database';
@@ -55,6 +56,16 @@ export async function schemaVersion(store: Pick<Store, 'db' | 'dialect'>): Promi
   if (store.dialect !== 'sqlite') return 0;
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
   return rows[0]?.user_version ?? 0;
+}
+
+/**
+ * The schema version of a SQLite file on a plain connection, read without changing anything: the
+ * versions table, or user_version for a file from before it (the two are kept in step).
+ */
+export function sqliteFileVersion(raw: BetterSqlite3.Database): number {
+  const table = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  const counted = table ? (raw.prepare<[], number | null>('SELECT MAX(version) FROM schema_migrations').pluck().get() ?? 0) : 0;
+  return Math.max(counted, raw.pragma('user_version', { simple: true }) as number);
 }
 
 /**
