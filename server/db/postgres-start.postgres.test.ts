@@ -84,7 +84,8 @@ function expectOneLine(run: Run, line: string | RegExp, exit: number): void {
   expect(run.code).toBe(exit);
 }
 
-describe('a start on PostgreSQL that cannot succeed prints one line, keeps its secrets and exits non-zero', () => {
+// Each case starts the real server once or more, a second or so each.
+describe('a start on PostgreSQL that cannot succeed prints one line, keeps its secrets and exits non-zero', { timeout: 40_000 }, () => {
   it.concurrent.each([
     { where: 'in the address', address: (port: number) => `postgres://kestrova:${PASSWORD}@127.0.0.1:${port}/kestrova` },
     { where: 'in the query', address: (port: number) => `postgres://kestrova@127.0.0.1:${port}/kestrova?sslmode=disable&password=${PASSWORD}` },
@@ -155,7 +156,7 @@ describe('a start on PostgreSQL that cannot succeed prints one line, keeps its s
     expect(again.code).toBe(0);
   });
 
-  it('a server that knows fewer migrations than the one migrating the database waits for it, then refuses', { timeout: 40_000 }, async () => {
+  it('a server that knows fewer migrations than the one migrating the database waits for it, then refuses', async () => {
     const { url, env } = await emptyDatabase();
     // The newer server is in the middle of its own migration when the older one arrives.
     let finish!: () => void;
@@ -193,8 +194,8 @@ describe('a start on PostgreSQL that cannot succeed prints one line, keeps its s
   });
 });
 
-describe('two servers starting at the same moment on one empty database', () => {
-  it('both come up, one applying the schema while the other waits, and the schema is applied once', { timeout: 40_000 }, async () => {
+describe('two servers starting at the same moment on one empty database', { timeout: 40_000 }, () => {
+  it('both come up, one applying the schema while the other waits, and the schema is applied once', async () => {
     const { url, env } = await emptyDatabase();
     // Held until both wait for it, so that the two really meet at the lock.
     const holder = new pg.Client({ connectionString: url });
