@@ -4,11 +4,12 @@ import { FEED_CLOSE_LOGGED_OUT } from '../../contract/feed';
 import type { Config } from '../config';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { listen, openFeed, within } from '../testing/feed-client';
-import { readCodeFromOutbox, startTestServer, type TestServer } from '../testing/server';
+import { loginMailsInOutbox, readCodeFromOutbox, startTestServer, type LoginMail, type TestServer } from '../testing/server';
 
 const WRONG_CODE = 'Code ungültig oder abgelaufen.';
 const CODE_SPENT = 'Zu viele Fehlversuche – bitte einen neuen Code anfordern.';
 const CODES_CAPPED = 'Zu viele Fehlversuche für diese Adresse. Bitte heute mit dem Link aus der E-Mail anmelden.';
+const LINK_INVALID = 'Der Anmeldelink ist ungültig, abgelaufen oder wurde schon benutzt. Bitte einen neuen Code anfordern.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte in einigen Minuten erneut versuchen.';
 
 const ALARM = 'alarm@kestrova.example';
@@ -63,14 +64,22 @@ function expectRefusal(answer: LightMyRequestResponse, status: number, error: st
 }
 
 describe('two servers on one database share the logins', () => {
-  it('a code mailed by A logs in once, on B, and that login works on A', async () => {
-    const { a, b } = await pair();
-    const code = await codeVia(a, ALARM);
-    const verified = await verify(b, ALARM, code);
-    expect(verified.statusCode).toBe(200);
-    const cookie = cookieOf(verified);
+  const ORIGIN = 'https://kestrova.example.org';
+  const openLink = (s: TestServer, link: string) => s.request({ method: 'GET', url: link.slice(ORIGIN.length) });
+
+  it.each<{ what: string; use: (s: TestServer, mail: LoginMail) => Promise<LightMyRequestResponse>; usedUp: string }>([
+    { what: 'a code', use: (s, mail) => verify(s, ALARM, mail.code), usedUp: WRONG_CODE },
+    { what: 'a link', use: (s, mail) => openLink(s, mail.link!), usedUp: LINK_INVALID },
+  ])('$what mailed by A logs in once, on B, and that login works on A', async ({ use, usedUp }) => {
+    const { a, b } = await pair({ publicOrigin: ORIGIN });
+    expect((await ask(a, ALARM)).statusCode).toBe(200);
+    await a.mail.idle();
+    const [mail] = loginMailsInOutbox(a.config.dataDir, ALARM);
+    const used = await use(b, mail!);
+    expect(used.statusCode).toBeLessThan(400);
+    const cookie = cookieOf(used);
     for (const s of [a, b]) expect((await me(s, cookie)).json()).toMatchObject({ email: ALARM, role: 'alarm-operator' });
-    expectRefusal(await verify(a, ALARM, code), 401, WRONG_CODE);
+    expectRefusal(await use(a, mail!), 401, usedUp);
   });
 
   it('a logout on A ends the login on B, and B closes its feed socket', async () => {
