@@ -24,7 +24,7 @@ import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
-import type { LockSystem } from './lock-system/lock-system';
+import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
@@ -67,6 +67,8 @@ export interface KestrovaApp {
   store: Store;
   feed: DoorFeed;
   lockSystem: LockSystem;
+  /** The simulated site's controls, for tests that move doors without a call; null with a real lock system. */
+  simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
   endSessions: (which: SessionsToEnd) => Promise<void>;
   /** The background mail; tests wait for it before reading the outbox. */
@@ -238,5 +240,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed.stop();
   });
 
-  return { app, db, store, feed, lockSystem, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue };
 }

@@ -1,16 +1,14 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { runServer } from './testing/run-server';
 import { testConfig } from './testing/server';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Root may write into any folder: the read-only case runs its server as nobody.
 const AS_NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
@@ -55,35 +53,6 @@ function picture(target: string): string[] {
       return `${entry} ${(inner.mode & 0o777).toString(8)} ${inner.isDirectory() ? 'folder' : hash(file)}`;
     })
     .concat(`. ${(stat.mode & 0o777).toString(8)}`);
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Starts the server as an operator would, and stops it once it runs (or after a while). */
-function runServer(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', TZ: 'Europe/Berlin', KESTROVA_HOST: '127.0.0.1', PORT: '0', KESTROVA_SIM_RANDOM: '0', KESTROVA_LOG_LEVEL: 'silent', ...env },
-      ...options,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-      if (stdout.includes('Kestrova läuft')) child.kill('SIGTERM');
-    });
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
 }
 
 const copyOfGood = (name: string) => {

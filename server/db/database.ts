@@ -87,6 +87,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Store 
   });
   // A broken idle connection must not end the process; the next query opens a new one.
   pool.on('error', (err) => options.onIdleError?.(err));
+  // The pool listens only to idle connections. One that breaks while lent out fails its query, which
+  // the call answers; the connection's own error event must not end the process on top of that.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, pool, dialect: 'postgres', where: addressWithoutPassword(url), close: () => db.destroy() };
 }

@@ -16,7 +16,7 @@ export class SchemaTooNew extends Error {
 }
 
 // Any number will do, as long as every instance takes the same one.
-const MIGRATION_LOCK = 7_415_027;
+export const MIGRATION_LOCK = 7_415_027;
 
 async function ensureVersionTable(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -92,16 +92,31 @@ export function loginMailsInOutbox(dataDir: string, email: string): LoginMail[] 
 
 export interface TestServer extends KestrovaApp {
   config: Config;
+  /** The settings of its database, for another instance on the same one ({} on SQLite). */
+  databaseEnv: Record<string, string>;
   request(options: InjectOptions, cookie?: string): Promise<LightMyRequestResponse>;
   /** Logs in through the real code mail and answers the session cookie header. */
   login(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /**
+   * A PostgreSQL database to use instead of a new one (another instance's `databaseEnv`, a cluster
+   * of the test's own); whoever made it removes it.
+   */
+  databaseEnv?: Record<string, string>;
+}
+
 /** A test server on this run's backend: its own data folder, and on PostgreSQL its own database. */
-export async function startTestServer(overrides: Partial<Config> = {}, services: AppServices = {}): Promise<TestServer> {
-  const database = await testDatabase();
-  const config = testConfig(overrides, database?.env);
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  services: AppServices = {},
+  { databaseEnv }: TestServerOptions = {},
+): Promise<TestServer> {
+  const database = databaseEnv ? null : await testDatabase();
+  const env = databaseEnv ?? database?.env ?? {};
+  const config = testConfig(overrides, env);
   let built: KestrovaApp;
   try {
     built = await buildApp(config, { logger: false, announce: () => {}, ...services });
@@ -116,6 +131,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, services:
   return {
     ...built,
     config,
+    databaseEnv: env,
     request,
     async login(email) {
       const asked = await request({ method: 'POST', url: '/auth/otp-request', payload: { email } });
