@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /** One request of a page as Chromium's network layer saw it. */
 export interface WireRequest {
   url: string;
-  /** 0 until an answer came; a revalidated copy comes as 304. */
+  /** As the server sent it (a revalidated copy is a 304, though the page sees the copy's 200); 0 for none. */
   status: number;
   /** Taken from the memory or disk cache without asking the server. */
   fromCache: boolean;
@@ -35,10 +35,17 @@ export async function recordWire(page: Page): Promise<WireLog> {
     const request = entry(e.requestId);
     if (request) request.fromCache = true;
   });
+  // The answer the page sees is the cached copy's after a revalidation; the raw one is the server's.
+  const wireStatus = new Map<string, number>();
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    wireStatus.set(e.requestId, e.statusCode);
+    const request = entry(e.requestId);
+    if (request) request.status = e.statusCode;
+  });
   cdp.on('Network.responseReceived', (e) => {
     const request = entry(e.requestId);
     if (!request) return;
-    request.status = e.response.status;
+    request.status = wireStatus.get(e.requestId) ?? e.response.status;
     request.fromCache ||= Boolean(e.response.fromDiskCache);
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
     request.contentEncoding = headers['content-encoding'] ?? null;
@@ -51,6 +58,7 @@ export async function recordWire(page: Page): Promise<WireLog> {
     requests: () => [...seen.values()],
     reset: () => {
       seen = new Map();
+      wireStatus.clear();
     },
   };
 }
