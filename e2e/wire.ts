@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Site } from './harness';
 
 /** One request of a page as Chromium's network layer saw it. */
 export interface WireRequest {
@@ -64,3 +65,30 @@ export async function recordWire(page: Page): Promise<WireLog> {
 }
 
 export const bytesOnWire = (requests: readonly WireRequest[]) => requests.reduce((sum, r) => sum + r.bytes, 0);
+export const pathOf = (request: WireRequest) => new URL(request.url).pathname;
+/** A call of the server's API, not a file of the screens. */
+export const isCall = (request: WireRequest) => /^\/(api|auth)\//.test(pathOf(request));
+/** A file the build names by its content's hash. */
+export const isHashed = (request: WireRequest) => pathOf(request).startsWith('/assets/');
+
+/** The door list is drawn, its symbols too, and nothing is on its way any more. */
+export async function dashboardSettled(page: Page): Promise<void> {
+  await page.locator('.door-rows .door-row[data-door]').first().waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+}
+
+/**
+ * The alarm dashboard as a logged-in operator opens it in a browser that has nothing cached yet:
+ * the login happens in a profile of its own, whose session the recorded one takes over.
+ */
+export async function openDashboardCold(site: Site, options: BrowserContextOptions = {}): Promise<{ page: Page; wire: WireLog }> {
+  const login = await site.newPage();
+  await site.login(login, 'alarm@kestrova.example');
+  await login.waitForURL('**/index.html');
+  const page = await site.newPage({ ...options, storageState: await login.context().storageState() });
+  const wire = await recordWire(page);
+  await page.goto('/index.html');
+  await dashboardSettled(page);
+  return { page, wire };
+}
