@@ -37,7 +37,8 @@ describe('loading the alarm dashboard', () => {
     const again = requests.filter(isHashed);
     expect(again.map(pathOf).sort()).toEqual(hashed);
     expect(again.filter((r) => !r.fromCache || r.bytes > 0).map(pathOf)).toEqual([]);
-    const others = requests.filter((r) => !isHashed(r) && !isCall(r));
+    // The tab's icon is fetched by the browser on its own time, apart from the page's load.
+    const others = requests.filter((r) => !isHashed(r) && !isCall(r) && !pathOf(r).startsWith('/favicon_kestrova/'));
     expect(others.map(pathOf)).toContain('/index.html');
     expect(others.filter((r) => r.status !== 304).map((r) => [pathOf(r), r.status])).toEqual([]);
   });
