@@ -1,15 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { iconFontPlugin } from './scripts/icon-font.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 const PAGES = ['login', 'install', 'index', 'system', 'streife', 'technik', 'missions', 'report', 'floorplan', 'admin'];
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // One page per screen; public/static holds what is served as it is (theme script, styles, icons);
-// the icon font is cut to the symbols the code names.
+// the icon font is cut to the symbols the code names; every text file goes out compressed beside it.
 export default defineConfig({
   root: here('./public'),
-  plugins: [iconFontPlugin(here('.'))],
+  plugins: [iconFontPlugin(here('.')), precompressPlugin()],
   publicDir: here('./public/static'),
   build: {
     outDir: here('./dist'),

@@ -29,7 +29,7 @@ export interface Site extends KestrovaApp {
 
 /** The real server on a free port with a fresh data folder, and a real Chromium. */
 export async function startSite(overrides: Partial<Config> = {}): Promise<Site> {
-  const staticDir = path.join(root, 'dist');
+  const staticDir = overrides.staticDir ?? path.join(root, 'dist');
   if (!fs.existsSync(path.join(staticDir, 'login.html'))) throw new Error('Build the screens first: npx vite build');
   const config = testConfig({ staticDir, host: '127.0.0.1', port: 0, ...overrides });
   const built = await buildApp(config, { logger: false, announce: () => {} });

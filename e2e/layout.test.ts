@@ -129,11 +129,16 @@ describe('the dashboards at 1600 px', () => {
 });
 
 describe('the icon font', () => {
-  it.each([
-    ['/fonts/MaterialSymbolsOutlined.woff2'],
-    ['/fonts/MaterialSymbolsOutlinedFilled.woff2'],
-  ])('is served cut down: %s', async (path) => {
-    const answer = await fetch(site.url + path);
+  /** Where the served style sheet has the build put a face: in assets/, under a hashed name. */
+  async function fontAddress(face: string): Promise<string> {
+    const css = await (await fetch(`${site.url}/style.css`)).text();
+    const address = new RegExp(`url\\("(/assets/${face}-[\\w-]+\\.woff2)"\\)`).exec(css)?.[1];
+    expect(address, `${face} in style.css`).toBeDefined();
+    return address!;
+  }
+
+  it.each([['MaterialSymbolsOutlined'], ['MaterialSymbolsOutlinedFilled']])('is served cut down: %s', async (face) => {
+    const answer = await fetch(site.url + (await fontAddress(face)));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('font/woff2');
     expect((await answer.arrayBuffer()).byteLength).toBeLessThanOrEqual(50_000);
@@ -174,7 +179,7 @@ describe('the icon font', () => {
     const page = await site.newPage(DESKTOP);
     let deliver!: () => void;
     const font = new Promise<void>((resolve) => (deliver = resolve));
-    await page.route('**/fonts/MaterialSymbolsOutlined.woff2', async (route) => {
+    await page.route('**/assets/MaterialSymbolsOutlined-*.woff2', async (route) => {
       await font;
       await route.continue();
     });

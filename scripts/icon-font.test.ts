@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import * as fontkit from 'fontkit';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { FULL_FONT, buildIconFonts, collectSymbolUses, readScreenSources, type BuiltFace } from './icon-font';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FULL_FONT, buildIconFonts, collectSymbolUses, iconFontPlugin, nameBuiltFonts, readScreenSources, type BuiltFace } from './icon-font';
+import { precompressPlugin } from './precompress';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -98,4 +102,73 @@ describe('the cut icon font', () => {
     const sources = [{ file: 'doors/door-list.dom.ts', text: "icon('filter_alt'); icon('filter_alz')" }];
     await expect(buildIconFonts(sources)).rejects.toThrow('"filter_alz" (doors/door-list.dom.ts)');
   });
+});
+
+describe('naming the built fonts in a style sheet', () => {
+  const built = new Map([['/fonts/MaterialSymbolsOutlined.woff2', '/assets/MaterialSymbolsOutlined-DRkMI8Vx.woff2']]);
+  it.each([
+    ['in double quotes', 'src: url("/fonts/MaterialSymbolsOutlined.woff2") format("woff2");', 'src: url("/assets/MaterialSymbolsOutlined-DRkMI8Vx.woff2") format("woff2");'],
+    ['in single quotes', "src: url('/fonts/MaterialSymbolsOutlined.woff2');", "src: url('/assets/MaterialSymbolsOutlined-DRkMI8Vx.woff2');"],
+    ['without quotes', 'src: url( /fonts/MaterialSymbolsOutlined.woff2 );', 'src: url(/assets/MaterialSymbolsOutlined-DRkMI8Vx.woff2);'],
+    ['a font not built, whose address begins alike', 'src: url("/fonts/MaterialSymbolsOutlinedFilled.woff2");', null],
+    ['another address', 'background: url("/KestrovaLogo.svg");', null],
+    ['the address outside url()', '/* was /fonts/MaterialSymbolsOutlined.woff2 */', null],
+  ])('%s', (_case, css, expected) => {
+    expect(nameBuiltFonts(css, built)).toBe(expected ?? css);
+  });
+});
+
+describe('the build step', () => {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const FONT_FACE = '@font-face { font-family: "Material Symbols Outlined"; src: url("/fonts/MaterialSymbolsOutlined.woff2") format("woff2"); }';
+
+  /** A one-page site whose code names the given symbols, built with the project's build plugins; its output folder. */
+  async function buildSite(symbols: string[], css = FONT_FACE): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-build-'));
+    folders.push(dir);
+    fs.mkdirSync(path.join(dir, 'public', 'static'), { recursive: true });
+    const page = path.join(dir, 'public', 'page.html');
+    fs.writeFileSync(page, '<!doctype html><link rel="stylesheet" href="/style.css"><script type="module" src="./page.ts"></script>');
+    const calls = symbols.map((name) => `icon('${name}')`).join(', ');
+    fs.writeFileSync(path.join(dir, 'public', 'page.ts'), `const icon = (name: string) => name;\ndocument.title = [${calls}].join();\n`);
+    fs.writeFileSync(path.join(dir, 'public', 'static', 'style.css'), `${css}\nbody { margin: 0; }\n`);
+    const outDir = path.join(dir, 'dist');
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: path.join(dir, 'public'),
+      publicDir: path.join(dir, 'public', 'static'),
+      plugins: [iconFontPlugin(dir), precompressPlugin()],
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { page } } },
+    });
+    return outDir;
+  }
+
+  const fontsIn = (outDir: string) => fs.readdirSync(path.join(outDir, 'assets')).filter((file) => file.endsWith('.woff2'));
+
+  it('puts the cut font in assets/ under a hashed name and writes that name in the style sheet, compressed too', async () => {
+    const outDir = await buildSite(['home']);
+    const fonts = fontsIn(outDir);
+    expect(fonts).toEqual([expect.stringMatching(/^MaterialSymbolsOutlined-[\w-]{8}\.woff2$/)]);
+    expect(fs.existsSync(path.join(outDir, 'fonts'))).toBe(false);
+    const css = fs.readFileSync(path.join(outDir, 'style.css'), 'utf8');
+    expect(css).toContain(`url("/assets/${fonts[0]}")`);
+    expect(css).not.toContain('/fonts/');
+    // The variants are made from the style sheet as it went out, not as it was written.
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(outDir, 'style.css.br'))).toString()).toBe(css);
+  }, 30_000);
+
+  it('names the font anew when its symbols change, and the same while they do not', async () => {
+    const [first, again, more] = [await buildSite(['home']), await buildSite(['home']), await buildSite(['home', 'edit'])].map(fontsIn);
+    expect(again).toEqual(first);
+    expect(more).not.toEqual(first);
+  }, 30_000);
+
+  it('stops the build when no style sheet names the font', async () => {
+    await expect(buildSite(['home'], '')).rejects.toThrow('No style sheet names the icon font /fonts/MaterialSymbolsOutlined.woff2');
+  }, 30_000);
 });

@@ -17,8 +17,11 @@ import type { Plugin } from 'vite';
 
 export interface SymbolFace {
   family: string;
-  /** Where the build puts it and the server serves it, below the site's root. */
-  file: string;
+  /**
+   * The address the style sheet names it by. The build serves it under a name that carries a hash
+   * of its content and writes that name into the style sheet, so a browser keeps it for good.
+   */
+  url: string;
   axes: Record<'FILL' | 'wght' | 'GRAD' | 'opsz', number>;
   /** Drawn for symbols that carry the class `icon-filled`. */
   filled: boolean;
@@ -27,13 +30,13 @@ export interface SymbolFace {
 export const SYMBOL_FACES: readonly SymbolFace[] = [
   {
     family: 'Material Symbols Outlined',
-    file: 'fonts/MaterialSymbolsOutlined.woff2',
+    url: '/fonts/MaterialSymbolsOutlined.woff2',
     axes: { FILL: 0, wght: 400, GRAD: 0, opsz: 24 },
     filled: false,
   },
   {
     family: 'Material Symbols Outlined Filled',
-    file: 'fonts/MaterialSymbolsOutlinedFilled.woff2',
+    url: '/fonts/MaterialSymbolsOutlinedFilled.woff2',
     axes: { FILL: 1, wght: 400, GRAD: 0, opsz: 24 },
     filled: true,
   },
@@ -147,15 +150,46 @@ export async function buildIconFonts(sources: readonly Source[], fullFontFile = 
   return built;
 }
 
-/** The build step: the cut fonts go out with the screens, at the paths the styles name. */
+const CSS_URL = /url\(\s*(['"]?)([^'")\s]+)\1\s*\)/g;
+
+/** A style sheet with the fonts' addresses replaced by their built ones; other addresses stay. */
+export function nameBuiltFonts(css: string, built: ReadonlyMap<string, string>): string {
+  return css.replace(CSS_URL, (whole, quote: string, url: string) => {
+    const to = built.get(url);
+    return to === undefined ? whole : `url(${quote}${to}${quote})`;
+  });
+}
+
+/**
+ * The build step: the cut fonts go out as hashed assets, and the style sheets served as they are
+ * (the public folder) go out with the fonts' built addresses in them. A font no style sheet names
+ * stops the build: it would never be drawn.
+ */
 export function iconFontPlugin(root: string): Plugin {
+  let publicDir = '';
   return {
     name: 'kestrova-icon-font',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     async generateBundle() {
+      const built = new Map<string, string>();
       for (const face of await buildIconFonts(readScreenSources(root))) {
-        this.emitFile({ type: 'asset', fileName: face.file, source: face.font });
+        const ref = this.emitFile({ type: 'asset', name: path.basename(face.url), source: face.font });
+        built.set(face.url, `/${this.getFileName(ref)}`);
       }
+      const named = new Set<string>();
+      const sheets = publicDir && fs.existsSync(publicDir) ? (fs.readdirSync(publicDir, { recursive: true }) as string[]) : [];
+      for (const sheet of sheets.filter((file) => file.endsWith('.css')).sort()) {
+        const css = fs.readFileSync(path.join(publicDir, sheet), 'utf8');
+        const renamed = nameBuiltFonts(css, built);
+        if (renamed === css) continue;
+        for (const [url, to] of built) if (renamed.includes(to)) named.add(url);
+        this.emitFile({ type: 'asset', fileName: sheet.split(path.sep).join('/'), source: renamed });
+      }
+      const unnamed = [...built.keys()].filter((url) => !named.has(url));
+      if (unnamed.length) throw new Error(`No style sheet names the icon font ${unnamed.join(', ')}`);
     },
   };
 }

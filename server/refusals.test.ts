@@ -46,9 +46,9 @@ let admin: string;
 beforeAll(async () => {
   pages = tempDataDir();
   fs.writeFileSync(path.join(pages, 'login.html'), '<!doctype html><title>Anmeldung</title>');
-  // The cut icon font is built beside the pages and served like them.
-  fs.mkdirSync(path.join(pages, 'fonts'));
-  fs.writeFileSync(path.join(pages, 'fonts', 'MaterialSymbolsOutlined.woff2'), 'wOF2');
+  // The cut icon font is built beside the pages, under a name with its content's hash.
+  fs.mkdirSync(path.join(pages, 'assets'));
+  fs.writeFileSync(path.join(pages, 'assets', 'MaterialSymbolsOutlined-DRkMI8Vx.woff2'), 'wOF2');
   server = await startTestServer({ staticDir: pages });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   // A server whose database went away under it: every call that reads it fails inside the route.
@@ -145,8 +145,8 @@ describe('caching', () => {
     ['a call of a logged-in user', '/auth/me', true, 200, 'no-store'],
     ['a list', '/api/doors/with-notes', true, 200, 'no-store'],
     ['a refused call', '/auth/me', false, 401, 'no-store'],
-    ['a page', '/login.html', false, 200, 'public, max-age=0'],
-    ['the icon font', '/fonts/MaterialSymbolsOutlined.woff2', false, 200, 'public, max-age=0'],
+    ['a page', '/login.html', false, 200, 'no-cache'],
+    ['the icon font', '/assets/MaterialSymbolsOutlined-DRkMI8Vx.woff2', false, 200, 'public, max-age=31536000, immutable'],
   ])('%s (%s, logged in: %s) answers %i with Cache-Control "%s"', async (_what, url, loggedIn, status, cacheControl) => {
     const answer = await server.request({ method: 'GET', url }, loggedIn ? admin : undefined);
     expect(answer.statusCode).toBe(status);
