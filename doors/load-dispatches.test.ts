@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api, CallResult } from '../foundation/api';
+import type { Api, PollResult } from '../foundation/api';
 import { createDispatchState, getTechPhase, pruneStaticAlarmMarks, type DispatchState } from './door-phases';
 import { ACTIVE_TECH_DOORS_PATH, AO_DISPATCHES_PATH, loadDispatches } from './load-dispatches';
 
 const NOW = Date.parse('2025-03-15T12:00:00.000Z');
 
-const ok = (data: unknown): CallResult<unknown> => ({ kind: 'ok', status: 200, data });
-const refused: CallResult<unknown> = { kind: 'refused', status: 500, error: 'Interner Fehler.' };
-const network: CallResult<unknown> = { kind: 'network', message: 'Failed to fetch' };
+const ok = (data: unknown): PollResult<unknown> => ({ kind: 'ok', status: 200, data, unchanged: false, version: null });
+const refused: PollResult<unknown> = { kind: 'refused', status: 500, error: 'Interner Fehler.' };
+const network: PollResult<unknown> = { kind: 'network', message: 'Failed to fetch' };
 
 const dispatches = [
   { id: 1, door: 'A', status: 'pending' },
@@ -15,8 +15,8 @@ const dispatches = [
 ];
 const techDoors = [{ door: 'B', id: 4, status: 'in_progress' }];
 
-function apiAnswering(answers: Record<string, CallResult<unknown>>): Pick<Api, 'get'> {
-  return { get: async <T,>(path: string) => answers[path] as CallResult<T> };
+function apiAnswering(answers: Record<string, PollResult<unknown>>): Pick<Api, 'poll'> {
+  return { poll: async <T,>(path: string) => answers[path] as PollResult<T> };
 }
 
 /** A state from an earlier good load, to see what a failed one leaves. */
@@ -34,11 +34,11 @@ const snapshotOf = (state: DispatchState) => ({
   techDoors: [...state.doorActiveDefectMap.keys()],
 });
 
-async function run(dispatchAnswer: CallResult<unknown>, techAnswer: CallResult<unknown>) {
+async function run(dispatchAnswer: PollResult<unknown>, techAnswer: PollResult<unknown>) {
   const state = loadedState();
   const hooks = { redraw: vi.fn(), onDispatchMapRebuilt: vi.fn() };
   const api = apiAnswering({ [AO_DISPATCHES_PATH]: dispatchAnswer, [ACTIVE_TECH_DOORS_PATH]: techAnswer });
-  const taken = await loadDispatches(state, { api, now: () => NOW }, hooks);
+  const { taken } = await loadDispatches(state, { api, now: () => NOW }, hooks);
   return { state, hooks, taken };
 }
 
@@ -86,26 +86,26 @@ describe('loading the dispatch data', () => {
   it('sends both requests before either answers', async () => {
     const asked: string[] = [];
     const pending: Array<() => void> = [];
-    const api: Pick<Api, 'get'> = {
-      get: <T,>(path: string) => {
+    const api: Pick<Api, 'poll'> = {
+      poll: <T,>(path: string) => {
         asked.push(path);
-        return new Promise<CallResult<T>>((resolve) => pending.push(() => resolve(ok([]) as CallResult<T>)));
+        return new Promise<PollResult<T>>((resolve) => pending.push(() => resolve(ok([]) as PollResult<T>)));
       },
     };
     const done = loadDispatches(createDispatchState(), { api, now: () => NOW }, { redraw: () => {} });
     expect(asked.sort()).toEqual([ACTIVE_TECH_DOORS_PATH, AO_DISPATCHES_PATH].sort());
     for (const resolve of pending) resolve();
-    await expect(done).resolves.toBe(true);
+    await expect(done).resolves.toEqual({ taken: true, version: null });
   });
 
   it('cuts off finished dispatches by the time the answers arrive', async () => {
     let clock = NOW;
-    const api: Pick<Api, 'get'> = {
-      get: async <T,>(path: string) => {
+    const api: Pick<Api, 'poll'> = {
+      poll: async <T,>(path: string) => {
         clock = NOW + 2 * 3_600_000;
         return (path === AO_DISPATCHES_PATH
           ? ok([{ id: 1, door: 'A', status: 'done', done_at: new Date(NOW - 23 * 3_600_000).toISOString() }])
-          : ok([])) as CallResult<T>;
+          : ok([])) as PollResult<T>;
       },
     };
     const state = createDispatchState();

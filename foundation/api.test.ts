@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, type CallOptions, type FetchLike } from './api';
 
-const answering = (status: number, body: string): FetchLike => async () => ({ status, text: async () => body });
+const answering = (status: number, body: string): FetchLike => async () => ({ status, headers: new Headers(), text: async () => body });
 
 describe('call outcome', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('call outcome', () => {
     ['a success without JSON', 204, '', { kind: 'ok', status: 204, data: null }],
     ['a JSON refusal', 409, '{"error":"Nein."}', { kind: 'refused', status: 409, error: 'Nein.' }],
   ])('with the status deciding, %s is read by its status', async (_name, status, body, outcome) => {
-    const fetchFn: FetchLike = async () => ({ status, text: async () => body });
+    const fetchFn: FetchLike = async () => ({ status, headers: new Headers(), text: async () => body });
     expect(await createApi(fetchFn, { statusDecides: true }).post('/auth/dispatches/7/acknowledge')).toEqual(outcome);
   });
 
@@ -36,7 +36,7 @@ describe('call outcome', () => {
     const seen: Array<Parameters<FetchLike>> = [];
     const api = createApi(async (...args) => {
       seen.push(args);
-      return { status: 200, text: async () => '{}' };
+      return { status: 200, headers: new Headers(), text: async () => '{}' };
     });
     await api.patch('/auth/me/theme', { theme: 'light' });
     await api.get('/auth/me');
