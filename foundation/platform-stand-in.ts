@@ -43,7 +43,7 @@ export function versionedReply(call: SentCall, version: number, data: unknown): 
 export interface ScriptedServer {
   fetch: FetchLike;
   sent: SentCall[];
-  replies: Map<string, ScriptedReply | Promise<ScriptedReply> | ((call: SentCall) => ScriptedReply)>;
+  replies: Map<string, ScriptedReply | Promise<ScriptedReply> | ((call: SentCall) => ScriptedReply | Promise<ScriptedReply>)>;
   /** The calls made to one path, in order. */
   callsTo(path: string): SentCall[];
 }
@@ -60,7 +60,7 @@ export function createScriptedServer(fallback: (method: string, path: string, ca
     };
     sent.push(call);
     const scripted = replies.get(`${init.method} ${path}`);
-    const reply = (typeof scripted === 'function' ? scripted(call) : await scripted) ?? fallback(init.method, path, call);
+    const reply = (await (typeof scripted === 'function' ? scripted(call) : scripted)) ?? fallback(init.method, path, call);
     if (reply === 'no answer') throw new TypeError('Failed to fetch');
     return { status: reply.status, headers: { get: (name) => headerIn(reply.headers, name) }, text: async () => reply.body };
   };
