@@ -14,8 +14,8 @@ import type { Platform } from '../foundation/platform';
 import { FLOORPLAN_TAB, PATHS } from '../foundation/routing';
 import { createPageApi, runGuard } from '../foundation/session';
 import { createStaleWatch } from '../foundation/stale';
-import { createVersionedLoads } from '../foundation/versioned-loads';
 import { STALE_LINE_ID, staleLine } from '../foundation/stale-line.dom';
+import { createVersionedLoads } from '../foundation/versioned-loads';
 import {
   DISPATCH_RELOAD_MS,
   NOTES_RELOAD_MS,
