@@ -45,9 +45,11 @@ export interface Snapshot {
 export const NOTICE_TYPES = ['dispatch_update', 'alarm_settings_update'] as const;
 export type NoticeType = (typeof NOTICE_TYPES)[number];
 
-/** Records changed on the server: screens reload what they show of them. */
+/** Records changed on the server: screens reload what they show of them, unless they show it already. */
 export interface DispatchUpdateNotice {
   type: 'dispatch_update';
+  /** The records' version the change made; it grows with every committed change. */
+  version?: number;
 }
 
 /** The alarm operators' shared settings changed; the notice carries the whole new record. */

@@ -6,6 +6,8 @@ import {
   createStandInPlatform,
   jsonReply,
   type ScriptedReply,
+  requestHeader,
+  versionedReply,
   type ScriptedServer,
   type StandInPlatform,
 } from '../foundation/platform-stand-in';
@@ -249,5 +251,81 @@ describe('"Grundriss" on the alarm dashboard', () => {
     buttonNamed(row('B.1.04'), 'Grundriss').click();
     await settle();
     expect(platform.visits).toEqual([{ how: 'tab', name: 'kestrova-grundriss', path }]);
+  });
+});
+
+describe('versioned dispatch lists on the alarm dashboard', () => {
+  let version: number;
+  const notice = (v?: number) => feed().receive(JSON.stringify(v === undefined ? { type: 'dispatch_update' } : { type: 'dispatch_update', version: v }));
+  const loadsOfList = () => server.callsTo('/auth/dispatches/ao').length;
+  const pendingAt = (door: string): Dispatch[] => [{ id: version, door, status: 'pending', created_at: new Date(platform.now()).toISOString() }];
+
+  beforeEach(() => {
+    version = 3;
+    // Each answer as the server had it when the request came.
+    server.replies.set('GET /auth/dispatches/ao', (call) => versionedReply(call, version, aoDispatches));
+    server.replies.set('GET /auth/active-tech-doors', (call) => versionedReply(call, version, []));
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['the version it shows', 0, 3],
+    ['an older version', 0, 2],
+    ['a newer version', 1, 4],
+    ['no version', 1, undefined],
+  ])('a notice of %s loads the lists %i times', async (_name, loads, v) => {
+    await mountLoggedIn();
+    const before = loadsOfList();
+    if (v !== undefined && v > version) version = v;
+    notice(v);
+    await settle();
+    expect(loadsOfList() - before).toBe(loads);
+  });
+
+  it('makes one load in flight and one after it for a burst of ten notices, and shows the newest', async () => {
+    await mountLoggedIn();
+    snapshot([
+      { name: 'A.0.01', status: 'geschlossen' },
+      { name: 'B.1.04', status: 'geschlossen' },
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    server.replies.set('GET /auth/dispatches/ao', async (call) => {
+      const reply = versionedReply(call, version, aoDispatches);
+      if (holding) {
+        holding = false;
+        await held;
+      }
+      return reply;
+    });
+    const before = loadsOfList();
+    for (let v = 4; v <= 13; v++) {
+      version = v;
+      aoDispatches = pendingAt(v < 13 ? 'A.0.01' : 'B.1.04');
+      notice(v);
+    }
+    await settle();
+    expect(loadsOfList() - before).toBe(1);
+
+    release();
+    await settle();
+    expect(loadsOfList() - before).toBe(2);
+    expect(cell('B.1.04', 'dispatch')).toBe('Einsatz aktiv');
+    expect(cell('A.0.01', 'dispatch')).not.toBe('Einsatz aktiv');
+  });
+
+  it('asks with the tag it holds on every tick, and unchanged lists are good answers that keep what it shows', async () => {
+    aoDispatches = [{ id: 11, door: 'B.1.04', status: 'pending', created_at: new Date(Date.UTC(2025, 2, 5, 13, 7)).toISOString() }];
+    await mountLoggedIn();
+    const keepFeedLive = () => snapshot([{ name: 'B.1.04', status: 'geschlossen' }]);
+    for (let tick = 0; tick < 3; tick++) {
+      platform.advance(10_000);
+      keepFeedLive();
+      await settle();
+    }
+    const tags = server.callsTo('/auth/dispatches/ao').map((c) => requestHeader(c, 'If-None-Match'));
+    expect(tags).toEqual([null, '"r3"', '"r3"', '"r3"']);
+    expect(root.querySelector('.stale-line > span:last-child')?.textContent ?? null).toBeNull();
+    expect(cell('B.1.04', 'dispatch')).toBe('Einsatz aktiv');
   });
 });

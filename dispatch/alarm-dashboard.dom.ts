@@ -15,6 +15,7 @@ import { FLOORPLAN_TAB, PATHS } from '../foundation/routing';
 import { createPageApi, runGuard } from '../foundation/session';
 import { createStaleWatch } from '../foundation/stale';
 import { STALE_LINE_ID, staleLine } from '../foundation/stale-line.dom';
+import { createVersionedLoads } from '../foundation/versioned-loads';
 import {
   DISPATCH_RELOAD_MS,
   NOTES_RELOAD_MS,
@@ -82,10 +83,15 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     openMissionModal: (doors: ReadonlySet<string>) => mission.openMissionModal(doors),
   };
 
+  // A burst of notices, a tick and a reconnect together make one load in flight and one after it.
+  const dispatchLoads = createVersionedLoads(async () => {
+    const outcome = await loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw });
+    dispatchPoll.done(outcome.taken);
+    return outcome;
+  });
+
   function reloadDispatches(): void {
-    void loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw }).then(
-      dispatchPoll.done,
-    );
+    dispatchLoads.request();
   }
 
   function onDoorAction(action: DoorAction, door: string): void {
@@ -256,7 +262,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
         text,
         doorFeedRoutes(state.doors, now, {
           onRedraw: redraw,
-          onDispatchUpdate: reloadDispatches,
+          onDispatchUpdate: dispatchLoads.notice,
           onAlarmSettings: alarmSettingsHook(alarm, doc),
           onOpeningCheck: alarm.onOpeningCheck,
           log: console.warn,

@@ -95,9 +95,10 @@ export async function toggleHideDoor(state: AlarmDashboardState, api: Pick<Api, 
   return true;
 }
 
-export async function loadDoorsWithNotes(state: AlarmDashboardState, api: Pick<Api, 'get'>): Promise<void> {
-  const result = await api.get<AnswerOf<typeof DISPATCH_CALLS.doorsWithNotes>>(pathOf(DISPATCH_CALLS.doorsWithNotes));
-  if (result.kind === 'ok' && Array.isArray(result.data)) state.doorsWithNotes = new Set(result.data);
+/** Every list answer is taken over, so an unchanged one is what the marks show already. */
+export async function loadDoorsWithNotes(state: AlarmDashboardState, api: Pick<Api, 'poll'>): Promise<void> {
+  const result = await api.poll<AnswerOf<typeof DISPATCH_CALLS.doorsWithNotes>>(pathOf(DISPATCH_CALLS.doorsWithNotes));
+  if (result.kind === 'ok' && !result.unchanged && Array.isArray(result.data)) state.doorsWithNotes = new Set(result.data);
 }
 
 /** Where "Grundriss" of a row leads: the door's floor plan, with building and floor when known. */

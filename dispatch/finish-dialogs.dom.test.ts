@@ -26,7 +26,7 @@ const fakeFetch: FetchLike = async (path, init) => {
   sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
   const reply = (await replies.get(`${init.method} ${path}`)) ?? (init.method === 'GET' ? json(200, []) : json(200, {}));
   if (reply === 'no answer') throw new TypeError('Failed to fetch');
-  return { status: reply.status, text: async () => reply.body };
+  return { status: reply.status, headers: new Headers(), text: async () => reply.body };
 };
 
 function deferred(): { promise: Promise<Reply>; resolve(reply: Reply): void } {

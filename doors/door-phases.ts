@@ -8,15 +8,20 @@ import { currentOpenMs, type AlarmDoorModel, type DoorModel } from './door-model
 
 export type DoorDispatch = Dispatch & { _type: 'active' | 'done' };
 
-/** Derived from the two lists, rebuilt whole on every good load. */
+/** Derived from the two lists, rebuilt whole on every good load that brought something new. */
 export interface DispatchState {
   aoDispatches: Dispatch[];
   doorDispatchMap: Map<string, DoorDispatch>;
   doorActiveDefectMap: Map<string, TechDoorEntry>;
+  /**
+   * The two answers the lists were last built from, as the call helper handed them over (the
+   * technical one null when it was refused); null before the first.
+   */
+  builtFrom: { dispatches: unknown; techDoors: unknown } | null;
 }
 
 export function createDispatchState(): DispatchState {
-  return { aoDispatches: [], doorDispatchMap: new Map(), doorActiveDefectMap: new Map() };
+  return { aoDispatches: [], doorDispatchMap: new Map(), doorActiveDefectMap: new Map(), builtFrom: null };
 }
 
 /** A finished dispatch older than this no longer marks its door. */
@@ -63,6 +68,19 @@ export function applyDispatchLists(
     if (door !== null) techByDoor.set(door, entry);
   }
   state.doorActiveDefectMap = techByDoor;
+}
+
+/**
+ * When the first finished dispatch that marks a door passes the cut-off, so the marks must be built
+ * again from the same lists; Infinity while none can. Until then only new lists change the marks.
+ */
+export function computeMarksExpiry(state: Pick<DispatchState, 'doorDispatchMap'>): number {
+  let first = Infinity;
+  for (const d of state.doorDispatchMap.values()) {
+    const doneAt = d._type === 'done' ? readTimestamp(d.done_at) : null;
+    if (doneAt !== null) first = Math.min(first, doneAt + FINISHED_CUTOFF_MS);
+  }
+  return first;
 }
 
 /**

@@ -4,6 +4,7 @@ import { routeFeedMessage, type FeedRoutes, type ReceivedSnapshot } from './feed
 type Fired =
   | ['snapshot', ReceivedSnapshot]
   | ['dispatchUpdate']
+  | ['dispatchUpdate', number]
   | ['alarmSettings', unknown]
   | ['log', string];
 
@@ -15,7 +16,7 @@ function recorder({ notices = true } = {}) {
     log: (message) => fired.push(['log', message]),
     ...(notices
       ? {
-          dispatchUpdate: () => fired.push(['dispatchUpdate']),
+          dispatchUpdate: (version: number | null) => fired.push(version === null ? ['dispatchUpdate'] : ['dispatchUpdate', version]),
           alarmSettings: (settings: unknown) => fired.push(['alarmSettings', settings]),
         }
       : {}),
@@ -38,6 +39,12 @@ describe('routing a feed message', () => {
     ['elements that name no door', JSON.stringify({ doors: [null, 'A', 7, [], { status: 'offen' }, { name: 3 }, B] }), [['snapshot', { doors: [B] }]]],
     ['"dispatch_update"', JSON.stringify({ type: 'dispatch_update' }), [['dispatchUpdate']]],
     ['"dispatch_update" carrying doors', JSON.stringify({ type: 'dispatch_update', doors: [A] }), [['dispatchUpdate']]],
+    ['"dispatch_update" with its version', JSON.stringify({ type: 'dispatch_update', version: 42 }), [['dispatchUpdate', 42]]],
+    ['"dispatch_update" with version 0', JSON.stringify({ type: 'dispatch_update', version: 0 }), [['dispatchUpdate']]],
+    ['"dispatch_update" with a negative version', JSON.stringify({ type: 'dispatch_update', version: -4 }), [['dispatchUpdate']]],
+    ['"dispatch_update" with a fractional version', JSON.stringify({ type: 'dispatch_update', version: 4.5 }), [['dispatchUpdate']]],
+    ['"dispatch_update" with the version as text', JSON.stringify({ type: 'dispatch_update', version: '42' }), [['dispatchUpdate']]],
+    ['"dispatch_update" with version null', JSON.stringify({ type: 'dispatch_update', version: null }), [['dispatchUpdate']]],
     ['"alarm_settings_update"', JSON.stringify({ type: 'alarm_settings_update', settings: SETTINGS }), [['alarmSettings', SETTINGS]]],
     ['"alarm_settings_update" without settings', JSON.stringify({ type: 'alarm_settings_update' }), [['alarmSettings', undefined]]],
     ['text that is not JSON', '{"doors": [', [NOT_JSON]],

@@ -3,7 +3,7 @@
  * belongs to. Everything past this point gets typed values, never the raw text.
  */
 import type { DoorEntry, Snapshot } from '../contract/feed';
-import { isRecord } from '../foundation/values';
+import { isRecord, readRecordsVersion } from '../foundation/values';
 
 /**
  * A snapshot as it arrived. The bare array form has no `saltoOnline`, nor has an object that leaves
@@ -15,9 +15,10 @@ export interface FeedRoutes {
   snapshot(snapshot: ReceivedSnapshot): void;
   /**
    * A notice with a route here is that notice and nothing else. Without one it is read like any
-   * other message: a snapshot if it carries doors, else dropped.
+   * other message: a snapshot if it carries doors, else dropped. `version` is null for a notice
+   * that names none, or none that can be read.
    */
-  dispatchUpdate?(): void;
+  dispatchUpdate?(version: number | null): void;
   alarmSettings?(settings: unknown): void;
   log(message: string, detail?: unknown): void;
 }
@@ -36,7 +37,7 @@ export function routeFeedMessage(text: string, routes: FeedRoutes): void {
 
   const fields = isRecord(message) ? message : null;
   if (fields?.type === 'dispatch_update' && routes.dispatchUpdate) {
-    routes.dispatchUpdate();
+    routes.dispatchUpdate(readRecordsVersion(fields.version));
     return;
   }
   if (fields?.type === 'alarm_settings_update' && routes.alarmSettings) {

@@ -43,7 +43,7 @@ const fakeFetch: FetchLike = async (path, init) => {
         ? json(200, mine)
         : json(200, {}));
   if (reply === 'no answer') throw new TypeError('Failed to fetch');
-  return { status: reply.status, text: async () => reply.body };
+  return { status: reply.status, headers: new Headers(), text: async () => reply.body };
 };
 
 function deferred(): { promise: Promise<Reply>; resolve(reply: Reply): void } {

@@ -131,8 +131,9 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
   }
 
   async function loadDispatches(): Promise<void> {
-    // A 401 has sent to the login through the page's call helper.
-    const result = await api.get<unknown>(pathOf(DISPATCH_CALLS.myDispatches), { loginCheck: true });
+    // A 401 has sent to the login through the page's call helper. A list the server reports
+    // unchanged comes back as the one kept, which the render key finds drawn already.
+    const result = await api.poll<unknown>(pathOf(DISPATCH_CALLS.myDispatches), { loginCheck: true });
     const taken = result.kind === 'ok' && Array.isArray(result.data);
     listPoll.done(taken);
     if (!taken) return;

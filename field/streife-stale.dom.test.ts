@@ -5,6 +5,8 @@ import {
   createScriptedServer,
   createStandInPlatform,
   jsonReply,
+  requestHeader,
+  versionedReply,
   type ScriptedReply,
   type ScriptedServer,
   type StandInPlatform,
@@ -81,5 +83,31 @@ describe('old data on the patrol screen', () => {
     await poll('no answer');
     expect(root.querySelector('.patrol-screen')!.classList.contains('focus-mode')).toBe(true);
     expect(root.querySelector<HTMLElement>('.stale-line')!.closest('[hidden]')).toBeNull();
+  });
+});
+
+describe('an unchanged list on the patrol screen', () => {
+  it('asks with the tag it holds, keeps its cards and shows no line, and draws the list once it changed', async () => {
+    let version = 2;
+    server.replies.set('GET /auth/dispatches/mine', (call) => versionedReply(call, version, mine));
+    const tick = async () => {
+      platform.advance(POLL_MS);
+      await settle();
+    };
+    await mount();
+    const cards = [...root.querySelectorAll('article.dispatch-card')];
+    await tick();
+    await tick();
+
+    expect(server.callsTo('/auth/dispatches/mine').map((c) => requestHeader(c, 'If-None-Match'))).toEqual([null, '"r2"', '"r2"']);
+    expect(staleLine()).toBeNull();
+    // The very elements: nothing was built again.
+    const now = [...root.querySelectorAll('article.dispatch-card')];
+    expect(now.length === cards.length && now.every((c, i) => c === cards[i])).toBe(true);
+
+    version = 3;
+    mine = [...mine, { id: 5, door: 'C.2.10', status: 'pending', created_email: 'alarm@kestrova.example', created_at: '2025-03-05T13:05:00.000Z' }];
+    await tick();
+    expect(doors()).toEqual(['B.1.04', 'C.2.10']);
   });
 });

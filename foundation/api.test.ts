@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createApi, type CallOptions, type FetchLike } from './api';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApi, NETWORK_FAILURE, type CallOptions, type FetchLike } from './api';
 
-const answering = (status: number, body: string): FetchLike => async () => ({ status, text: async () => body });
+const answering = (status: number, body: string): FetchLike => async () => ({ status, headers: new Headers(), text: async () => body });
 
 describe('call outcome', () => {
   it.each([
@@ -28,7 +30,7 @@ describe('call outcome', () => {
     ['a success without JSON', 204, '', { kind: 'ok', status: 204, data: null }],
     ['a JSON refusal', 409, '{"error":"Nein."}', { kind: 'refused', status: 409, error: 'Nein.' }],
   ])('with the status deciding, %s is read by its status', async (_name, status, body, outcome) => {
-    const fetchFn: FetchLike = async () => ({ status, text: async () => body });
+    const fetchFn: FetchLike = async () => ({ status, headers: new Headers(), text: async () => body });
     expect(await createApi(fetchFn, { statusDecides: true }).post('/auth/dispatches/7/acknowledge')).toEqual(outcome);
   });
 
@@ -36,7 +38,7 @@ describe('call outcome', () => {
     const seen: Array<Parameters<FetchLike>> = [];
     const api = createApi(async (...args) => {
       seen.push(args);
-      return { status: 200, text: async () => '{}' };
+      return { status: 200, headers: new Headers(), text: async () => '{}' };
     });
     await api.patch('/auth/me/theme', { theme: 'light' });
     await api.get('/auth/me');
@@ -106,5 +108,129 @@ describe('call outcome', () => {
     const api = createApi(answering(204, ''));
     expect(await api.post('/auth/dispatches/7/acknowledge', undefined, { statusDecides: true })).toEqual({ kind: 'ok', status: 204, data: null });
     expect(await api.post('/auth/dispatches/7/acknowledge')).toEqual({ kind: 'network', message: 'Ungültige Antwort des Servers (Status 204).' });
+  });
+});
+
+/**
+ * Lists as the server serves the lists screens poll, over a real connection: each answer tagged
+ * with an ETag and the records' version, a 304 without a body to the tag of the current one.
+ * `mode` makes it fail, or serve as a server that knows no versions.
+ */
+const lists = new Map<string, { version: number; data: unknown }>();
+let mode: 'versioned' | 'plain' | 'refuse' | 'logged out' | 'not json' | 'drop' = 'versioned';
+const asked: Array<{ path: string; ifNoneMatch: string | undefined }> = [];
+const listServer = createServer((req, res) => {
+  const path = req.url ?? '';
+  asked.push({ path, ifNoneMatch: req.headers['if-none-match'] });
+  const list = lists.get(path) ?? { version: 1, data: [] };
+  const json = { 'Content-Type': 'application/json' };
+  if (mode === 'drop') return void req.socket.destroy();
+  if (mode === 'refuse') return void res.writeHead(500, json).end('{"error":"Interner Fehler."}');
+  if (mode === 'logged out') return void res.writeHead(401, json).end('{"error":"Nicht angemeldet."}');
+  if (mode === 'not json') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>');
+  const tags = mode === 'versioned' ? { ETag: `"${list.version}"`, 'X-Records-Version': String(list.version) } : {};
+  if (mode === 'versioned' && req.headers['if-none-match'] === tags.ETag) return void res.writeHead(304, tags).end();
+  res.writeHead(200, { ...json, ...tags }).end(JSON.stringify(list.data));
+});
+let origin = '';
+/** The real fetch, on the list server's origin as a page's calls are on its own. */
+const overHttp: FetchLike = (path, init) => fetch(origin + path, init);
+const tagsSent = (path: string) => asked.filter((a) => a.path === path).map((a) => a.ifNoneMatch ?? null);
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  listServer.closeAllConnections();
+  listServer.close();
+});
+beforeEach(() => {
+  lists.clear();
+  asked.length = 0;
+  mode = 'versioned';
+});
+
+describe('a polled list', () => {
+  it('asks whether the list changed and answers the kept list, unchanged, while it has not', async () => {
+    const api = createApi(overHttp);
+    lists.set('/auth/dispatches/ao', { version: 4, data: [{ id: 1 }] });
+    const first = await api.poll('/auth/dispatches/ao');
+    expect(first).toEqual({ kind: 'ok', status: 200, data: [{ id: 1 }], unchanged: false, version: 4 });
+
+    const again = await api.poll('/auth/dispatches/ao');
+    expect(again).toMatchObject({ kind: 'ok', status: 304, unchanged: true, version: 4 });
+    // The very answer kept: a screen that compares what it drew from finds nothing new.
+    expect(again.kind === 'ok' && again.data).toBe(first.kind === 'ok' && first.data);
+
+    lists.set('/auth/dispatches/ao', { version: 5, data: [{ id: 1 }, { id: 2 }] });
+    expect(await api.poll('/auth/dispatches/ao')).toEqual({ kind: 'ok', status: 200, data: [{ id: 1 }, { id: 2 }], unchanged: false, version: 5 });
+    expect(await api.poll('/auth/dispatches/ao')).toEqual({ kind: 'ok', status: 304, data: [{ id: 1 }, { id: 2 }], unchanged: true, version: 5 });
+    expect(tagsSent('/auth/dispatches/ao')).toEqual([null, '"4"', '"4"', '"5"']);
+  });
+
+  it.each<{ name: string; failure: typeof mode; outcome: unknown; hookCalls: number }>([
+    { name: 'a refusal', failure: 'refuse', outcome: { kind: 'refused', status: 500, error: 'Interner Fehler.' }, hookCalls: 0 },
+    { name: 'an ended login', failure: 'logged out', outcome: { kind: 'refused', status: 401, error: 'Nicht angemeldet.' }, hookCalls: 1 },
+    { name: 'an answer that is not JSON', failure: 'not json', outcome: { kind: 'network', message: 'Ungültige Antwort des Servers (Status 200).' }, hookCalls: 0 },
+    { name: 'no answer', failure: 'drop', outcome: { kind: 'network', message: NETWORK_FAILURE }, hookCalls: 0 },
+  ])('keeps its last answer through $name, which it reports as any call does', async ({ failure, outcome, hookCalls }) => {
+    let expired = 0;
+    const api = createApi(overHttp, { loginCheck: true, onLoginExpired: () => expired++ });
+    lists.set('/auth/dispatches/mine', { version: 2, data: [{ id: 3 }] });
+    await api.poll('/auth/dispatches/mine');
+
+    mode = failure;
+    expect(await api.poll('/auth/dispatches/mine')).toEqual(outcome);
+    expect(expired).toBe(hookCalls);
+
+    mode = 'versioned';
+    expect(await api.poll('/auth/dispatches/mine')).toEqual({ kind: 'ok', status: 304, data: [{ id: 3 }], unchanged: true, version: 2 });
+    expect(tagsSent('/auth/dispatches/mine')).toEqual([null, '"2"', '"2"']);
+  });
+
+  it('asks plainly of a server that sends no tags, and forgets a tag once the server stops sending them', async () => {
+    const api = createApi(overHttp);
+    await api.poll('/auth/active-tech-doors');
+    mode = 'plain';
+    expect(await api.poll('/auth/active-tech-doors')).toEqual({ kind: 'ok', status: 200, data: [], unchanged: false, version: null });
+    expect(await api.poll('/auth/active-tech-doors')).toEqual({ kind: 'ok', status: 200, data: [], unchanged: false, version: null });
+    expect(tagsSent('/auth/active-tech-doors')).toEqual([null, '"1"', null]);
+  });
+
+  it('keeps one answer per path and per helper', async () => {
+    const api = createApi(overHttp);
+    lists.set('/a', { version: 7, data: ['a'] });
+    lists.set('/b', { version: 3, data: ['b'] });
+    await api.poll('/a');
+    await api.poll('/b');
+    expect(await api.poll('/a')).toMatchObject({ status: 304, data: ['a'] });
+    expect(await api.poll('/b')).toMatchObject({ status: 304, data: ['b'] });
+    // Another page's helper has nothing kept.
+    expect(await createApi(overHttp).poll('/a')).toMatchObject({ status: 200, data: ['a'] });
+    expect(tagsSent('/a')).toEqual([null, '"7"', null]);
+    expect(tagsSent('/b')).toEqual([null, '"3"']);
+  });
+
+  it('leaves a plain GET of the same path alone: it sends no tag and keeps nothing', async () => {
+    const api = createApi(overHttp);
+    await api.get('/a');
+    await api.get('/a');
+    await api.poll('/a');
+    expect(tagsSent('/a')).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['0', null],
+    ['-3', null],
+    ['1.5', null],
+    ['1e3', null],
+    ['sieben', null],
+    ['', null],
+  ])('reads the version header %j as %j', async (header, version) => {
+    const fetchFn: FetchLike = async () => ({ status: 200, headers: new Headers({ 'X-Records-Version': header }), text: async () => '[]' });
+    expect(await createApi(fetchFn).poll('/a')).toMatchObject({ kind: 'ok', version });
   });
 });

@@ -1,8 +1,17 @@
+import { readRecordsVersion } from './values';
+
+/** The slice of a fetch answer the call helper reads. */
+export interface FetchResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
 /** The slice of fetch the call helper needs; the browser's fetch fits it, tests hand in their own. */
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; credentials: 'same-origin' },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<FetchResponse>;
 
 /** Every call ends in one of three ways, and every screen reads them the same way. */
 export type CallResult<T> =
@@ -10,6 +19,15 @@ export type CallResult<T> =
   | { kind: 'refused'; status: number; error: string | undefined }
   /** `message` is the whole German line a screen shows for it. */
   | { kind: 'network'; message: string };
+
+/**
+ * A polled list's outcome. `unchanged`: the server answered 304, and `data` is the very answer kept
+ * from before, so a screen that still shows it has nothing to draw. `version`: the records' version
+ * the answer stands for; null where the server sends none.
+ */
+export type PollResult<T> =
+  | { kind: 'ok'; status: number; data: T; unchanged: boolean; version: number | null }
+  | Exclude<CallResult<T>, { kind: 'ok' }>;
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -27,6 +45,11 @@ export interface Api {
   patch<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<CallResult<T>>;
   put<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<CallResult<T>>;
   del<T = unknown>(path: string, options?: CallOptions): Promise<CallResult<T>>;
+  /**
+   * A GET of a list the screen asks for again and again: the helper keeps the last answer of each
+   * path and asks the server only whether it changed since.
+   */
+  poll<T = unknown>(path: string, options?: CallOptions): Promise<PollResult<T>>;
 }
 
 /**
@@ -47,34 +70,75 @@ export interface ApiOptions {
   loginCheck?: boolean;
 }
 
+/** What one path's last good answer left behind, for the next poll to ask against. */
+interface KeptAnswer {
+  etag: string;
+  data: unknown;
+  version: number | null;
+}
+
+/** A header holds the version as its digits. */
+const versionIn = (headers: FetchResponse['headers']): number | null => {
+  const text = headers.get('X-Records-Version')?.trim() ?? '';
+  return /^\d+$/.test(text) ? readRecordsVersion(Number(text)) : null;
+};
+
+type Exchange = { status: number; headers: FetchResponse['headers']; text: string } | 'no answer';
+
 /**
  * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies. A page
  * builds one and hands it to all its parts.
  */
 export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
-  async function call<T>(method: Method, path: string, body?: unknown, callOptions: CallOptions = {}): Promise<CallResult<T>> {
-    const result = await send<T>(method, path, body, callOptions.statusDecides ?? options.statusDecides ?? false);
+  const kept = new Map<string, KeptAnswer>();
+
+  function checkLogin<R extends CallResult<unknown>>(result: R, callOptions: CallOptions): R {
     const loginCheck = callOptions.loginCheck ?? options.loginCheck ?? false;
     if (loginCheck && result.kind === 'refused' && result.status === 401) options.onLoginExpired?.();
     return result;
   }
 
-  async function send<T>(method: Method, path: string, body: unknown, statusDecides: boolean): Promise<CallResult<T>> {
-    let status: number;
-    let text: string;
+  async function call<T>(method: Method, path: string, body?: unknown, callOptions: CallOptions = {}): Promise<CallResult<T>> {
+    const answer = await exchange(method, path, body, {});
+    return checkLogin(read<T>(answer, callOptions.statusDecides ?? options.statusDecides ?? false), callOptions);
+  }
+
+  async function poll<T>(path: string, callOptions: CallOptions = {}): Promise<PollResult<T>> {
+    const last = kept.get(path);
+    const answer = await exchange('GET', path, undefined, last ? { 'If-None-Match': last.etag } : {});
+    // No answer and refusals say nothing about the list: the kept answer stays for the next poll.
+    if (answer === 'no answer') return { kind: 'network', message: NETWORK_FAILURE };
+    const version = versionIn(answer.headers);
+    if (answer.status === 304 && last) {
+      last.version = version ?? last.version;
+      return { kind: 'ok', status: 304, data: last.data as T, unchanged: true, version: last.version };
+    }
+    const result = checkLogin(read<T>(answer, callOptions.statusDecides ?? options.statusDecides ?? false), callOptions);
+    if (result.kind !== 'ok') return result;
+    const etag = answer.headers.get('ETag');
+    if (etag) kept.set(path, { etag, data: result.data, version });
+    else kept.delete(path);
+    return { ...result, unchanged: false, version };
+  }
+
+  async function exchange(method: Method, path: string, body: unknown, extra: Record<string, string>): Promise<Exchange> {
     try {
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      const headers: Record<string, string> = { Accept: 'application/json', ...extra };
       const init: Parameters<FetchLike>[1] = { method, headers, credentials: 'same-origin' };
       if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         init.body = JSON.stringify(body);
       }
       const response = await fetchFn(path, init);
-      status = response.status;
-      text = await response.text();
+      return { status: response.status, headers: response.headers, text: await response.text() };
     } catch {
-      return { kind: 'network', message: NETWORK_FAILURE };
+      return 'no answer';
     }
+  }
+
+  function read<T>(answer: Exchange, statusDecides: boolean): CallResult<T> {
+    if (answer === 'no answer') return { kind: 'network', message: NETWORK_FAILURE };
+    const { status, text } = answer;
     let data: unknown;
     try {
       data = JSON.parse(text);
@@ -88,6 +152,7 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
       : undefined;
     return { kind: 'refused', status, error };
   }
+
   return {
     call,
     get: (path, callOptions) => call('GET', path, undefined, callOptions),
@@ -95,5 +160,6 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     patch: (path, body, callOptions) => call('PATCH', path, body, callOptions),
     put: (path, body, callOptions) => call('PUT', path, body, callOptions),
     del: (path, callOptions) => call('DELETE', path, undefined, callOptions),
+    poll,
   };
 }

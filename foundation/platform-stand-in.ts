@@ -1,11 +1,11 @@
-import type { FetchLike } from './api';
+import type { FetchLike, FetchResponse } from './api';
 import { createRecordingAudio, type RecordingAudio } from './audio';
 import type { KeyValueStorage, PageEvent, Platform, SocketHandlers } from './platform';
 import { shellFromBridge } from './shell';
 import { createScriptedSpeech, type ScriptedSpeech } from './speech';
 
-/** One answer of the scripted server: a status with its body text, or no answer at all. */
-export type ScriptedReply = { status: number; body: string } | 'no answer';
+/** One answer of the scripted server: a status with its body text and headers, or no answer at all. */
+export type ScriptedReply = { status: number; body: string; headers?: Record<string, string> } | 'no answer';
 
 export const jsonReply = (status: number, data: unknown): ScriptedReply => ({ status, body: JSON.stringify(data) });
 
@@ -13,29 +13,56 @@ export interface SentCall {
   method: string;
   path: string;
   body: unknown;
+  headers: Record<string, string>;
+}
+
+/** Header names are read without regard to case, as HTTP has them. */
+function headerIn(headers: Record<string, string> | undefined, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === wanted) return value;
+  return null;
+}
+
+export const requestHeader = (call: SentCall, name: string): string | null => headerIn(call.headers, name);
+
+/**
+ * A list as the server serves the lists screens poll: tagged with the records' version, and a 304
+ * without a body to a request that names the tag it holds.
+ */
+export function versionedReply(call: SentCall, version: number, data: unknown): ScriptedReply {
+  const headers = { ETag: `"r${version}"`, 'X-Records-Version': String(version) };
+  if (requestHeader(call, 'If-None-Match') === headers.ETag) return { status: 304, body: '', headers };
+  return { status: 200, body: JSON.stringify(data), headers };
 }
 
 /**
  * A server that answers by method and path ("GET /auth/me"). An answer given as a promise holds
- * the call until the test settles it; a call nobody scripted gets `fallback`.
+ * the call until the test settles it; a function answers the call it is handed; a call nobody
+ * scripted gets `fallback`.
  */
 export interface ScriptedServer {
   fetch: FetchLike;
   sent: SentCall[];
-  replies: Map<string, ScriptedReply | Promise<ScriptedReply> | (() => ScriptedReply)>;
+  replies: Map<string, ScriptedReply | Promise<ScriptedReply> | ((call: SentCall) => ScriptedReply | Promise<ScriptedReply>)>;
   /** The calls made to one path, in order. */
   callsTo(path: string): SentCall[];
 }
 
-export function createScriptedServer(fallback: (method: string, path: string) => ScriptedReply): ScriptedServer {
+export function createScriptedServer(fallback: (method: string, path: string, call: SentCall) => ScriptedReply): ScriptedServer {
   const sent: SentCall[] = [];
   const replies: ScriptedServer['replies'] = new Map();
-  const fetch: FetchLike = async (path, init) => {
-    sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+  const fetch: FetchLike = async (path, init): Promise<FetchResponse> => {
+    const call: SentCall = {
+      method: init.method,
+      path,
+      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      headers: { ...init.headers },
+    };
+    sent.push(call);
     const scripted = replies.get(`${init.method} ${path}`);
-    const reply = (typeof scripted === 'function' ? scripted() : await scripted) ?? fallback(init.method, path);
+    const reply = (await (typeof scripted === 'function' ? scripted(call) : scripted)) ?? fallback(init.method, path, call);
     if (reply === 'no answer') throw new TypeError('Failed to fetch');
-    return { status: reply.status, text: async () => reply.body };
+    return { status: reply.status, headers: { get: (name) => headerIn(reply.headers, name) }, text: async () => reply.body };
   };
   return { fetch, sent, replies, callsTo: (path) => sent.filter((s) => s.path === path) };
 }

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { createVersionedLoads, type LoadOutcome } from './versioned-loads';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+/**
+ * Loads that the test ends by hand, against a server whose version the test moves on. Each load
+ * notes the version the server had when it was sent.
+ */
+function harness() {
+  const server = { version: 1 };
+  const loads: Array<{ saw: number; end(outcome?: Partial<LoadOutcome>): Promise<void> }> = [];
+  const versioned = createVersionedLoads(
+    () =>
+      new Promise<LoadOutcome>((resolve) => {
+        const saw = server.version;
+        loads.push({
+          saw,
+          end: async (outcome = {}) => {
+            resolve({ taken: true, version: saw, ...outcome });
+            await settle();
+          },
+        });
+      }),
+  );
+  return { server, loads, versioned };
+}
+
+/** A screen that shows version 5, with no load under way. */
+async function showingFive() {
+  const h = harness();
+  h.server.version = 5;
+  h.versioned.request();
+  await h.loads[0]!.end();
+  return h;
+}
+
+describe('loads of versioned data', () => {
+  it.each<[string, (v: ReturnType<typeof harness>['versioned']) => void, number]>([
+    ['a notice of the version shown', (v) => v.notice(5), 0],
+    ['a notice of an older version', (v) => v.notice(4), 0],
+    ['a notice of a newer version', (v) => v.notice(6), 1],
+    ['a notice without a version', (v) => v.notice(null), 1],
+    ['a request, as a tick or a reconnect makes', (v) => v.request(), 1],
+  ])('%s makes %i loads', async (_name, ask, loads) => {
+    const h = await showingFive();
+    ask(h.versioned);
+    await settle();
+    expect(h.loads.length - 1).toBe(loads);
+  });
+
+  it('makes one load in flight and one after it for a burst of notices, the second at the newest version', async () => {
+    const h = await showingFive();
+    for (let version = 6; version <= 15; version++) {
+      h.server.version = version;
+      h.versioned.notice(version);
+    }
+    expect(h.loads.map((l) => l.saw)).toEqual([5, 6]);
+
+    await h.loads[1]!.end();
+    expect(h.loads.map((l) => l.saw)).toEqual([5, 6, 15]);
+    await h.loads[2]!.end();
+    // What the burst announced is on screen: nothing waits.
+    h.versioned.notice(15);
+    await settle();
+    expect(h.loads).toHaveLength(3);
+  });
+
+  it('drops the waiting load when the one in flight already brought what the notices announced', async () => {
+    const h = await showingFive();
+    h.server.version = 7;
+    h.versioned.notice(6);
+    h.versioned.notice(7);
+    await h.loads[1]!.end();
+    expect(h.loads).toHaveLength(2);
+  });
+
+  it.each<[string, (v: ReturnType<typeof harness>['versioned']) => void]>([
+    ['a notice without a version', (v) => v.notice(null)],
+    ['a request', (v) => v.request()],
+  ])('keeps the waiting load for %s, whatever the load in flight brought', async (_name, ask) => {
+    const h = await showingFive();
+    h.server.version = 7;
+    h.versioned.notice(7);
+    ask(h.versioned);
+    await h.loads[1]!.end();
+    expect(h.loads.map((l) => l.saw)).toEqual([5, 7, 7]);
+  });
+
+  it.each<[string, Partial<LoadOutcome>, number]>([
+    // The screen still shows 5.
+    ['a load that was not taken', { taken: false }, 0],
+    // The screen cannot tell what it shows.
+    ['a load without a version', { version: null }, 1],
+  ])('after %s, a notice of version 5 makes %i more loads', async (_name, outcome, loads) => {
+    const h = await showingFive();
+    h.server.version = 6;
+    h.versioned.request();
+    await h.loads[1]!.end(outcome);
+    h.versioned.notice(5);
+    await settle();
+    expect(h.loads.length - 2).toBe(loads);
+  });
+
+  it('follows a server that starts again at a lower version', async () => {
+    const h = await showingFive();
+    h.server.version = 1;
+    h.versioned.request();
+    await h.loads[1]!.end();
+    h.versioned.notice(2);
+    await settle();
+    expect(h.loads.map((l) => l.saw)).toEqual([5, 1, 1]);
+  });
+});
