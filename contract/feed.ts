@@ -45,9 +45,14 @@ export interface Snapshot {
 export const NOTICE_TYPES = ['dispatch_update', 'alarm_settings_update'] as const;
 export type NoticeType = (typeof NOTICE_TYPES)[number];
 
-/** Records changed on the server: screens reload what they show of them. */
+/**
+ * Records changed on the server: screens reload what they show of them. `version` is the records'
+ * version after the change (a whole number from 1, growing with every stored change), the same
+ * number the polled lists carry in `X-Records-Version`.
+ */
 export interface DispatchUpdateNotice {
   type: 'dispatch_update';
+  version: number;
 }
 
 /** The alarm operators' shared settings changed; the notice carries the whole new record. */

@@ -143,3 +143,13 @@ export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, wor
     }
   }
 }
+
+/**
+ * Runs reads on one snapshot of the database: what they see was all stored together, however many
+ * steps commit meanwhile. On PostgreSQL a read-only repeatable-read transaction; on SQLite any
+ * transaction reads one state.
+ */
+export function inSnapshot<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
+  const transaction = store.db.transaction();
+  return (store.dialect === 'postgres' ? transaction.setIsolationLevel('repeatable read').setAccessMode('read only') : transaction).execute(work);
+}
