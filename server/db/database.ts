@@ -84,6 +84,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Store 
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     types,
+    // The lists join up to ten tables; beyond eight the planner keeps the written join order and
+    // would join every past order before keeping the few a list holds.
+    options: '-c join_collapse_limit=12 -c from_collapse_limit=12',
   });
   // A broken idle connection must not end the process; the next query opens a new one.
   pool.on('error', (err) => options.onIdleError?.(err));

@@ -22,7 +22,8 @@ const inWork = [
 
 // What the system operators follow: forwarded and running defects, open ones they created
 // themselves, and settled ones of the last 7 days that ever reached them. Each part reads one
-// index: the defects in work, or those settled since `since` (resolved, else cancelled).
+// index: the defects in work, or those settled (resolved, else cancelled) since `since`, by the
+// index on status and that time.
 const followedBySo = (eb: Sub, since: string) => {
   const [first, ...rest] = inWork.map((part) =>
     part(eb).where((e) => e.or([e('status', 'in', ['forwarded', 'in_progress']), e('origin', '=', 'operator')])),
@@ -30,8 +31,12 @@ const followedBySo = (eb: Sub, since: string) => {
   const reached = (e: ExpressionBuilder<Database, 'defects'>) => e.or([e('forwarded_at', 'is not', null), e('origin', '=', 'operator')]);
   return [
     ...rest,
-    eb.selectFrom('defects').select('id').where('resolved_at', '>=', since).where('status', 'in', SETTLED).where(reached),
-    eb.selectFrom('defects').select('id').where('cancelled_at', '>=', since).where('resolved_at', 'is', null).where('status', 'in', SETTLED).where(reached),
+    eb
+      .selectFrom('defects')
+      .select('id')
+      .where('status', 'in', SETTLED)
+      .where((e) => e(e.fn.coalesce('resolved_at', 'cancelled_at'), '>=', since))
+      .where(reached),
   ].reduce((all, part) => all.unionAll(part), first!);
 };
 
@@ -155,7 +160,7 @@ const Q = {
   dispatch: prepared((db: Db, id: number) => dispatchQuery(db).where('d.id', '=', id)),
   openDispatches: prepared((db: Db) => dispatchQuery(db).where('d.acknowledged_at', 'is', null).orderBy('d.id')),
   // Open dispatches, and closed ones whose patrol reported, whose defect was resolved or one of
-  // whose orders was escalated or closed since `since`: only those can carry a recent update, and
+  // whose orders was escalated or closed since `since` (more than the panel's triggers, never fewer): only those can carry a recent update, and
   // each part reads only its own index's recent end.
   aoCandidates: prepared((db: Db, since: string) =>
     dispatchQuery(db)
@@ -165,7 +170,15 @@ const Q = {
           .select('id')
           .where('acknowledged_at', 'is', null)
           .unionAll(eb.selectFrom('dispatches').select('id').where('late_report_at', '>=', since))
-          .unionAll(eb.selectFrom('defects').select('dispatch_id as id').where('resolved_at', '>=', since).where('dispatch_id', 'is not', null).$narrowType<{ id: number }>())
+          .unionAll(
+            eb
+              .selectFrom('defects')
+              .select('dispatch_id as id')
+              .where('status', '=', 'resolved')
+              .where('resolved_at', '>=', since)
+              .where('dispatch_id', 'is not', null)
+              .$narrowType<{ id: number }>(),
+          )
           .unionAll(
             eb
               .selectFrom('technik_dispatches as ot')
@@ -217,7 +230,7 @@ const Q = {
           .selectFrom('defects')
           .select('id')
           .where('status', 'in', ['forwarded', 'in_progress'])
-          .unionAll(eb.selectFrom('defects').select('id').where('resolved_at', '>=', since).where('status', '=', 'resolved')),
+          .unionAll(eb.selectFrom('defects').select('id').where('status', '=', 'resolved').where('resolved_at', '>=', since)),
       )
       .orderBy('f.id'),
   ),
@@ -531,7 +544,8 @@ export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boole
     // A dispatch's case: its own entries, its defect's and those of the defect's orders.
     dispatchHistory: (id: number) =>
       historyQuery(db)
-        .where((eb) => eb.or([eb('dispatch_id', '=', id), eb('defect_id', 'in', eb.selectFrom('defects').select('id').where('dispatch_id', '=', id))]))
+        // A dispatch has at most one defect: compared as one value, both sides read their index.
+        .where((eb) => eb.or([eb('dispatch_id', '=', id), eb('defect_id', '=', eb.selectFrom('defects').select('id').where('dispatch_id', '=', id))]))
         .orderBy('ts')
         .orderBy('id')
         .execute(),

@@ -10,7 +10,7 @@ import type { Migration } from './helpers';
  * - defects.newest_technik_id: the defect's newest order, which the dispatch lists show, joined by
  *   its key instead of being looked for in every row.
  * - indexes on the times after which a settled record still shows in a list, so each list reads
- *   only the records of its window.
+ *   only the records of its window, and on a technician's orders by door.
  */
 export const recordsVersion: Migration = {
   name: '008-records-version',
@@ -27,9 +27,12 @@ export const recordsVersion: Migration = {
     await sql`UPDATE defects SET newest_technik_id = (SELECT MAX(t.id) FROM technik_dispatches t WHERE t.defect_id = defects.id)`.execute(db);
 
     await db.schema.createIndex('dispatches_late_report').on('dispatches').column('late_report_at').execute();
-    await db.schema.createIndex('defects_resolved').on('defects').column('resolved_at').execute();
-    await db.schema.createIndex('defects_cancelled').on('defects').column('cancelled_at').execute();
+    // Status first: a status alone would lead to every record ever settled with it.
+    await db.schema.createIndex('defects_resolved').on('defects').columns(['status', 'resolved_at']).execute();
+    await db.schema.createIndex('defects_settled').on('defects').expression(sql`status, coalesce(resolved_at, cancelled_at)`).execute();
     await db.schema.createIndex('technik_dispatches_escalated').on('technik_dispatches').column('escalated_at').execute();
     await db.schema.createIndex('technik_dispatches_acknowledged').on('technik_dispatches').column('acknowledged_at').execute();
+    // A technician's doors: only its orders at that door, not all it ever had.
+    await db.schema.createIndex('technik_dispatches_assigned_door').on('technik_dispatches').columns(['assigned_to', 'door']).execute();
   },
 };
