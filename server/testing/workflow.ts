@@ -38,6 +38,10 @@ export interface Workflow {
   /** A step that must be refused: checks status, German error, that nothing was stored and nobody was told. */
   refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
   get(who: Who, url: string): Promise<any>;
+  /** A polled list as a screen asks for it, with its copy's ETag if it has one. */
+  poll(who: Who, url: string, etag?: string): Promise<LightMyRequestResponse>;
+  /** The session cookie of a user. */
+  cookie(who: Who): string;
   /** Every record and entry of the workflow, to show that a refused step changed nothing. */
   records(): Promise<unknown>;
   /** The records' version as the database holds it. */
@@ -145,6 +149,8 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       expect(answer.statusCode, `${who} GET ${url}: ${answer.body}`).toBe(200);
       return answer.json();
     },
+    poll: (who, url, etag) => server.request({ method: 'GET', url, ...(etag ? { headers: { 'if-none-match': etag } } : {}) }, cookies[who]),
+    cookie: (who) => cookies[who],
     records,
     version,
     close: () => server.close(),
