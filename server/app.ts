@@ -188,8 +188,12 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const dispatch = createDispatchService({
     store,
     clock,
-    changed: (version) => feed.notify({ type: 'dispatch_update', version }),
+    changed: (version) => {
+      versionCache.moved();
+      feed.notify({ type: 'dispatch_update', version });
+    },
   });
+  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
   const ctx: AppContext = {
     config,
     db,
@@ -226,7 +230,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
-    versionCache: createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() }),
+    versionCache,
   };
 
   metaRoutes(app, ctx);

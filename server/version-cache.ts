@@ -64,6 +64,20 @@ interface Capture extends Omit<KeptAnswer, 'bytes'> {
   built: Deferred<KeptAnswer>;
 }
 
+/** The site's day of a moment, worked out once a minute: a day always begins on a full minute. */
+function siteDays(timeZone: string): (ms: number) => string {
+  let minute = NaN;
+  let day = '';
+  return (ms) => {
+    const at = Math.floor(ms / 60_000);
+    if (at !== minute) {
+      minute = at;
+      day = dayIn(timeZone, ms);
+    }
+    return day;
+  };
+}
+
 /**
  * Serves polled lists by the records' version: each list is read once per version and scope (and
  * per day, and until a row ages out, for a list with a cut-off), serialised by its route's schema
@@ -73,6 +87,19 @@ interface Capture extends Omit<KeptAnswer, 'bytes'> {
  */
 export function createVersionCache(deps: VersionCacheDeps) {
   const answers = createAnswerStore(deps.limits);
+  const dayOf = siteDays(deps.timeZone);
+  // Polls that come together share one reading of the version. A step stored here starts a new
+  // one, so the polls its notice brings never see the version from before it.
+  let versionRead: Promise<RecordsVersion> | null = null;
+  const currentVersion = () => {
+    if (!versionRead) {
+      const read = deps.version().finally(() => {
+        if (versionRead === read) versionRead = null;
+      });
+      versionRead = read;
+    }
+    return versionRead;
+  };
   const reading = new Map<string, Promise<KeptAnswer>>();
   const captures = new WeakMap<FastifyRequest, Capture>();
 
@@ -109,9 +136,9 @@ export function createVersionCache(deps: VersionCacheDeps) {
         const user = request.user!;
         const scope = options.scope === 'user' ? `u${user.id}` : user.role;
         const key = `${call.method} ${call.url} ${scope}`;
-        const version = await deps.version();
+        const version = await currentVersion();
         const now = deps.clock();
-        const day = dayIn(deps.timeZone, now);
+        const day = dayOf(now);
         const presented = request.headers['if-none-match'];
         const tag = presented ? currentTag(presented, version, scope, day, now) : null;
         if (tag) return listHeaders(reply, tag, version.version).code(304).send();
@@ -137,7 +164,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
           built.reject(err);
           throw err;
         }
-        const cutOff = list.holdsUntil === undefined ? null : { day: dayIn(deps.timeZone, deps.clock()), holdsUntil: list.holdsUntil };
+        const cutOff = list.holdsUntil === undefined ? null : { day: dayOf(deps.clock()), holdsUntil: list.holdsUntil };
         const etag = etagOf(list.version, scope, cutOff);
         captures.set(request, { key, built, version: list.version, cutOff, etag });
         listHeaders(reply, etag, list.version.version);
@@ -153,6 +180,10 @@ export function createVersionCache(deps: VersionCacheDeps) {
         // An answer that never reached its bytes must not leave the polls waiting on it.
         onResponse: async (request, reply) => settle(request, null, reply.statusCode),
       });
+    },
+    /** The records moved on this instance: polls from now on read the version afresh. */
+    moved(): void {
+      versionRead = null;
     },
     /** Answers and bytes kept now. */
     get size() {

@@ -50,6 +50,28 @@ function technikJson(row: TechnikRow) {
   return { ...row, created_email: row.created_by_email, building: buildingOf(row.door) };
 }
 
+/** A list as a screen polls it. */
+export interface Listed<T> {
+  rows: T[];
+  /**
+   * Lists with a time cut-off: the last moment (ms) at which every row is still within it, so the
+   * same records give this same answer until then (Infinity: no row will age out).
+   */
+  holdsUntil?: number;
+}
+
+/** A list read together with the records' version, from one snapshot. */
+export type VersionedList<T> = Listed<T> & { version: RecordsVersion };
+
+const SETTLED = new Set(['resolved', 'cancelled']);
+
+/** The last moment (ms) at which every one of these times is still within `windowMs` before it. */
+function heldUntil(times: Iterable<string>, windowMs: number): number {
+  let until = Infinity;
+  for (const at of times) until = Math.min(until, Date.parse(at) + windowMs);
+  return until;
+}
+
 async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
   const notes = await repo.notesOf(rows.map((row) => row.id));
   return rows.map((row) => ({ ...row, notes: notes.get(row.id)! }));
@@ -60,8 +82,7 @@ function polledLists(repo: DispatchRepository, clock: Clock) {
   return {
     /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
     async aoDispatches() {
-      const at = clock();
-      const cutoff = isoAt(at - 30 * DAY);
+      const cutoff = isoAt(clock() - 30 * DAY);
       const rows = (await repo.aoCandidates(cutoff)).map(dispatchJson);
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
@@ -101,28 +122,6 @@ export interface DispatchServiceDeps {
   clock: Clock;
   /** Tells every dashboard that records changed, and their version now. */
   changed: (version: number) => void;
-}
-
-/** A list as a screen polls it. */
-export interface Listed<T> {
-  rows: T[];
-  /**
-   * Lists with a time cut-off: the last moment (ms) at which every row is still within it, so the
-   * same records give this same answer until then (Infinity: no row will age out).
-   */
-  holdsUntil?: number;
-}
-
-/** A list read together with the records' version, from one snapshot. */
-export type VersionedList<T> = Listed<T> & { version: RecordsVersion };
-
-const SETTLED = new Set(['resolved', 'cancelled']);
-
-/** The first moment any of these times leaves a window of `windowMs` that ends now. */
-function heldUntil(times: Iterable<string>, windowMs: number): number {
-  let until = Infinity;
-  for (const at of times) until = Math.min(until, Date.parse(at) + windowMs);
-  return until;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -205,8 +204,6 @@ export function createDispatchService({ store, clock, changed }: DispatchService
     // ---- lists ----
 
     recordsVersion: () => reads.recordsVersion(),
-    /** A new run of the servers begins: list tags from before no longer match. */
-    newEpoch: (epoch: string) => reads.newEpoch(epoch),
     /** Reads a polled list and the records' version from one snapshot, so the list is never older than its version. */
     listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
       return inSnapshot(store, async (trx) => {
@@ -529,4 +526,3 @@ export function createDispatchService({ store, clock, changed }: DispatchService
 }
 
 export type DispatchService = ReturnType<typeof createDispatchService>;
-
