@@ -6,7 +6,9 @@
 //   c) the same list polled unchanged: each caller sends the ETag of its copy and gets 304;
 //   d) the same list right after a change: a dispatch reopened or closed, then every caller
 //      reloads at once, as the screens do on "dispatch_update" (only the reloads are timed);
-//   e), f) the full answer and the unchanged poll again with 1,000 dispatches open.
+//   e), f) the full answer and the unchanged poll again with 1,000 dispatches open;
+// and for scale, GET /auth/me (the cheapest call with a login) on each backend, and once a bare
+// Fastify route that answers 304 without login or database: what these 50 callers can measure at best.
 // Prints calls per second, p50 and p99 of the answer times and the CPU each process used.
 //   node --import tsx bench/storage.bench.ts [--backends sqlite,postgres]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -158,6 +160,39 @@ async function login(server: Server, email: string): Promise<string> {
   const cookie = [verified.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
   if (verified.status !== 200 || !cookie) throw new Error(`otp-verify ${verified.status}: ${verified.body.toString()}`);
   return cookie.split(';')[0]!;
+}
+
+/** A bare Fastify server in a child process, one route answering 304: the floor of these figures. */
+async function startBare(): Promise<Server> {
+  const script = `
+    import Fastify from 'fastify';
+    const app = Fastify();
+    app.get('/', async (_request, reply) => reply.code(304).header('etag', '"x"').send());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    console.log('port ' + app.server.address().port);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /port (\d+)/.exec(output);
+      if (found) resolve(Number(found[1]));
+    });
+    void exited.then(() => reject(new Error('the bare server ended before it ran')));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    dataDir: '',
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      process.off('exit', orphan);
+    },
+  };
 }
 
 // ---- CPU ----
@@ -329,6 +364,8 @@ async function seed(s: Session): Promise<{ calls: number; seconds: number; close
 const AO_LIST = '/auth/dispatches/ao';
 
 interface Listing {
+  /** The cheapest call with a login, in the same state. */
+  loggedIn: Figures;
   /** The full answer, as a screen without a copy gets it. */
   full: Figures;
   /** The answer to a copy that is still current. */
@@ -346,13 +383,14 @@ async function listing(s: Session, database: PgCluster | null, expected: number)
   const expect = (status: number, wanted: number) => {
     if (status !== wanted) throw new Error(`GET ${AO_LIST}: ${status}, not ${wanted}`);
   };
+  const loggedIn = await hammer(async () => expect((await send(port, 'GET', '/auth/me', s.ao)).status, 200), s.server, database);
   const full = await hammer(async () => expect((await send(port, 'GET', AO_LIST, s.ao)).status, 200), s.server, database);
   const unchanged = await hammer(
     async () => expect((await send(port, 'GET', AO_LIST, s.ao, undefined, { 'if-none-match': etag })).status, 304),
     s.server,
     database,
   );
-  return { full, unchanged, records, bytes: answer.body.length };
+  return { loggedIn, full, unchanged, records, bytes: answer.body.length };
 }
 
 /** CHANGES times: one change, then every caller reloads the list at once; the reloads are timed. */
@@ -463,6 +501,7 @@ function print({ backend, creation: a, seeding, listing: b, afterChanges: d, man
   row(`b) GET ${AO_LIST} (${stored}, ${LEFT_OPEN} open)`, figures(b.full));
   row(`c)   the same, unchanged: If-None-Match → 304`, figures(b.unchanged));
   row(`d)   the same, right after each change`, ['', millis(d.p50), millis(d.p99), '', '', '']);
+  row(`   GET /auth/me, for scale`, figures(b.loggedIn));
   row(`e) GET ${AO_LIST} (${MANY_OPEN} open)`, figures(e.full));
   row(`f)   the same, unchanged: If-None-Match → 304`, figures(e.unchanged));
   console.log(`  seeding: ${thousands(seeding.calls)} calls in ${seeding.seconds.toFixed(1)} s (${thousands(seeding.calls / seeding.seconds)} calls/s)`);
@@ -476,6 +515,20 @@ console.log(
 );
 let failed = false;
 try {
+  const bare = await startBare();
+  try {
+    const floor = await hammer(
+      async () => {
+        const { status } = await send(bare.port, 'GET', '/', null, undefined, { 'if-none-match': '"x"' });
+        if (status !== 304) throw new Error(`the bare route answered ${status}`);
+      },
+      bare,
+      null,
+    );
+    console.log(`\nfor scale: a bare Fastify route answering 304, no login, no database: ${thousands(floor.perSecond)} calls/s, p50 ${millis(floor.p50)}, p99 ${millis(floor.p99)}`);
+  } finally {
+    await bare.stop();
+  }
   for (const backend of backends) {
     try {
       print(await measure(backend));

@@ -185,10 +185,6 @@ export function createVersionCache(deps: VersionCacheDeps) {
     moved(): void {
       versionRead = null;
     },
-    /** Answers and bytes kept now. */
-    get size() {
-      return answers.size;
-    },
   };
 }
 
