@@ -167,6 +167,35 @@ describe('every stored step moves the records’ version once', () => {
   });
 });
 
+describe('one snapshot', () => {
+  it('an answer holds exactly the records of the version it carries, however steps and polls interleave', async () => {
+    const start = seen(await load('open'));
+    const count = (body: unknown) => (body as unknown[]).length;
+    let creating = true;
+    const created = Promise.all(
+      Array.from({ length: 30 }, (_, i) => workflow.call('alarm-operator', 'POST', '/auth/dispatches', { door: `S.${i}`, assigned_to: patrol() })),
+    ).finally(() => (creating = false));
+    // Screens polling one after another while the steps land, each read under a version of its own.
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const got: LightMyRequestResponse[] = [];
+        while (creating && got.length < 200) {
+          got.push(await load('open'));
+          // A poll answered from what is kept may never leave the microtasks: let the steps run.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return got;
+      }),
+    );
+    expect((await created).map((a) => a.statusCode)).toEqual(Array.from({ length: 30 }, () => 201));
+    for (const answer of [...answers.flat(), await load('open')]) {
+      const { version, body } = seen(answer);
+      // Only dispatches were created since: each version more is one dispatch more.
+      expect(count(body) - count(start.body)).toBe(version - start.version);
+    }
+  });
+});
+
 describe('scopes', () => {
   it('a patrol never gets another patrol’s answer, not even by its ETag', async () => {
     const mine = await dispatch();
