@@ -2,7 +2,13 @@
 // (this process is only the client, so the server's work cannot delay the reading of its answers):
 //   a) dispatches created by 50 alarm-operator callers at once;
 //   b) the alarm operators' list read by 50 callers at once, with 10,000 dispatches stored, all but
-//      20 of them finished by the patrol and closed through the ordinary calls.
+//      20 of them finished by the patrol and closed through the ordinary calls;
+//   c) the same list polled unchanged: each caller sends the ETag of its copy and gets 304;
+//   d) the same list right after a change: a dispatch reopened or closed, then every caller
+//      reloads at once, as the screens do on "dispatch_update" (only the reloads are timed);
+//   e), f) the full answer and the unchanged poll again with 1,000 dispatches open;
+// and for scale, GET /auth/me (the cheapest call with a login) on each backend, and once a bare
+// Fastify route that answers 304 without login or database: what these 50 callers can measure at best.
 // Prints calls per second, p50 and p99 of the answer times and the CPU each process used.
 //   node --import tsx bench/storage.bench.ts [--backends sqlite,postgres]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -22,6 +28,8 @@ const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
 const SEEDED = 10_000;
 const LEFT_OPEN = 20;
+const MANY_OPEN = 1_000;
+const CHANGES = 100;
 const AO = 'alarm@kestrova.example';
 const PATROL = 'streife@kestrova.example';
 const BACKENDS = ['sqlite', 'postgres'] as const;
@@ -52,9 +60,9 @@ interface Answer {
   headers: http.IncomingHttpHeaders;
 }
 
-function send(port: number, method: string, url: string, cookie: string | null, body?: unknown): Promise<Answer> {
+function send(port: number, method: string, url: string, cookie: string | null, body?: unknown, extra: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   const payload = body === undefined ? null : JSON.stringify(body);
-  const headers: http.OutgoingHttpHeaders = {};
+  const headers: http.OutgoingHttpHeaders = { ...extra };
   if (payload !== null) headers['content-type'] = 'application/json';
   if (cookie) headers.cookie = cookie;
   return new Promise((resolve, reject) => {
@@ -152,6 +160,39 @@ async function login(server: Server, email: string): Promise<string> {
   const cookie = [verified.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
   if (verified.status !== 200 || !cookie) throw new Error(`otp-verify ${verified.status}: ${verified.body.toString()}`);
   return cookie.split(';')[0]!;
+}
+
+/** A bare Fastify server in a child process, one route answering 304: the floor of these figures. */
+async function startBare(): Promise<Server> {
+  const script = `
+    import Fastify from 'fastify';
+    const app = Fastify();
+    app.get('/', async (_request, reply) => reply.code(304).header('etag', '"x"').send());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    console.log('port ' + app.server.address().port);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /port (\d+)/.exec(output);
+      if (found) resolve(Number(found[1]));
+    });
+    void exited.then(() => reject(new Error('the bare server ended before it ran')));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    dataDir: '',
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      process.off('exit', orphan);
+    },
+  };
 }
 
 // ---- CPU ----
@@ -295,12 +336,13 @@ async function creation(s: Session, database: PgCluster | null): Promise<Figures
 
 /**
  * SEEDED dispatches: every one finished by its patrol and closed by the operator, except LEFT_OPEN
- * spread among them, left pending, accepted or finished but not closed.
+ * spread among them, left pending, accepted or finished but not closed. Answers a closed one.
  */
-async function seed(s: Session): Promise<{ calls: number; seconds: number }> {
+async function seed(s: Session): Promise<{ calls: number; seconds: number; closedId: number }> {
   const { port } = s.server;
   const spacing = SEEDED / LEFT_OPEN;
   let calls = 0;
+  let closedId = 0;
   const start = now();
   await concurrently(SEEDED, async (i) => {
     const { id } = await createDispatch(s, i);
@@ -314,24 +356,60 @@ async function seed(s: Session): Promise<{ calls: number; seconds: number }> {
     if (open) return;
     await ok(port, 'POST', `/auth/dispatches/${id}/acknowledge`, s.ao, {});
     calls++;
+    closedId = id;
   });
-  return { calls, seconds: (now() - start) / 1000 };
+  return { calls, seconds: (now() - start) / 1000, closedId };
 }
 
-async function listing(s: Session, database: PgCluster | null): Promise<Figures & { records: number; bytes: number }> {
+const AO_LIST = '/auth/dispatches/ao';
+
+interface Listing {
+  /** The cheapest call with a login, in the same state. */
+  loggedIn: Figures;
+  /** The full answer, as a screen without a copy gets it. */
+  full: Figures;
+  /** The answer to a copy that is still current. */
+  unchanged: Figures;
+  records: number;
+  bytes: number;
+}
+
+async function listing(s: Session, database: PgCluster | null, expected: number): Promise<Listing> {
   const { port } = s.server;
-  const answer = await send(port, 'GET', '/auth/dispatches/ao', s.ao);
+  const answer = await send(port, 'GET', AO_LIST, s.ao);
   const records = (JSON.parse(answer.body.toString()) as unknown[]).length;
-  if (records !== LEFT_OPEN) throw new Error(`the list holds ${records} dispatches, not the ${LEFT_OPEN} open ones`);
-  const figures = await hammer(
-    async () => {
-      const { status } = await send(port, 'GET', '/auth/dispatches/ao', s.ao);
-      if (status !== 200) throw new Error(`GET /auth/dispatches/ao: ${status}`);
-    },
+  if (records !== expected) throw new Error(`the list holds ${records} dispatches, not the ${expected} open ones`);
+  const etag = String(answer.headers.etag);
+  const expect = (status: number, wanted: number) => {
+    if (status !== wanted) throw new Error(`GET ${AO_LIST}: ${status}, not ${wanted}`);
+  };
+  const loggedIn = await hammer(async () => expect((await send(port, 'GET', '/auth/me', s.ao)).status, 200), s.server, database);
+  const full = await hammer(async () => expect((await send(port, 'GET', AO_LIST, s.ao)).status, 200), s.server, database);
+  const unchanged = await hammer(
+    async () => expect((await send(port, 'GET', AO_LIST, s.ao, undefined, { 'if-none-match': etag })).status, 304),
     s.server,
     database,
   );
-  return { ...figures, records, bytes: answer.body.length };
+  return { loggedIn, full, unchanged, records, bytes: answer.body.length };
+}
+
+/** CHANGES times: one change, then every caller reloads the list at once; the reloads are timed. */
+async function reloadsAfterChanges(s: Session, closedId: number): Promise<{ p50: number; p99: number; reloads: number }> {
+  const { port } = s.server;
+  const latencies: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    await ok(port, 'POST', `/auth/dispatches/${closedId}/${i % 2 === 0 ? 'unacknowledge' : 'acknowledge'}`, s.ao, i % 2 === 0 ? undefined : {});
+    await Promise.all(
+      Array.from({ length: CALLERS }, async () => {
+        const sent = now();
+        const { status } = await send(port, 'GET', AO_LIST, s.ao);
+        if (status !== 200) throw new Error(`GET ${AO_LIST}: ${status}`);
+        latencies.push(now() - sent);
+      }),
+    );
+  }
+  latencies.sort((x, y) => x - y);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), reloads: latencies.length };
 }
 
 // ---- backends ----
@@ -368,7 +446,9 @@ interface Result {
   backend: Backend;
   creation: Figures;
   seeding: { calls: number; seconds: number };
-  listing: Figures & { records: number; bytes: number };
+  listing: Listing;
+  afterChanges: { p50: number; p99: number; reloads: number };
+  manyOpen: Listing;
 }
 
 async function measure(backend: Backend): Promise<Result> {
@@ -389,7 +469,11 @@ async function measure(backend: Backend): Promise<Result> {
     try {
       const s = await session(reading);
       const seeding = await seed(s);
-      return { backend, creation: creationFigures, seeding, listing: await listing(s, cluster) };
+      const few = await listing(s, cluster, LEFT_OPEN);
+      const afterChanges = await reloadsAfterChanges(s, seeding.closedId);
+      await concurrently(MANY_OPEN - LEFT_OPEN, async (i) => void (await createDispatch(s, SEEDED + i)));
+      const manyOpen = await listing(s, cluster, MANY_OPEN);
+      return { backend, creation: creationFigures, seeding, listing: few, afterChanges, manyOpen };
     } finally {
       await reading.stop();
     }
@@ -404,20 +488,26 @@ const percent = (share: number | null) => (share === null ? '–' : `${Math.roun
 const millis = (value: number) => `${value.toFixed(2)} ms`;
 const thousands = (value: number) => Math.round(value).toLocaleString('en');
 
-function print({ backend, creation: a, seeding, listing: b }: Result): void {
+function print({ backend, creation: a, seeding, listing: b, afterChanges: d, manyOpen: e }: Result): void {
   const columns = ['calls/s', 'p50', 'p99', 'server CPU', 'db CPU', 'client CPU'];
   const widths = [9, 10, 10, 11, 8, 11];
   const row = (label: string, cells: string[]) =>
-    console.log(`  ${label.padEnd(44)}${cells.map((cell, i) => cell.padStart(widths[i]!)).join('')}`);
+    console.log(`  ${label.padEnd(58)}${cells.map((cell, i) => cell.padStart(widths[i]!)).join('')}`);
   const figures = (f: Figures) => [thousands(f.perSecond), millis(f.p50), millis(f.p99), percent(f.cpu.server), percent(f.cpu.database), percent(f.cpu.client)];
+  const stored = `${thousands(SEEDED)} stored`;
   console.log(`\n${backend}`);
   row('', columns);
   row('a) POST /auth/dispatches', figures(a));
-  row(`b) GET /auth/dispatches/ao (${thousands(SEEDED)} stored)`, figures(b));
+  row(`b) GET ${AO_LIST} (${stored}, ${LEFT_OPEN} open)`, figures(b.full));
+  row(`c)   the same, unchanged: If-None-Match → 304`, figures(b.unchanged));
+  row(`d)   the same, right after each change`, ['', millis(d.p50), millis(d.p99), '', '', '']);
+  row(`   GET /auth/me, for scale`, figures(b.loggedIn));
+  row(`e) GET ${AO_LIST} (${MANY_OPEN} open)`, figures(e.full));
+  row(`f)   the same, unchanged: If-None-Match → 304`, figures(e.unchanged));
   console.log(`  seeding: ${thousands(seeding.calls)} calls in ${seeding.seconds.toFixed(1)} s (${thousands(seeding.calls / seeding.seconds)} calls/s)`);
-  console.log(`  answer of b): ${b.records} dispatches, ${thousands(b.bytes)} bytes`);
+  console.log(`  answer of b): ${b.records} dispatches, ${thousands(b.bytes)} bytes; of e): ${e.records} dispatches, ${thousands(e.bytes)} bytes`);
+  console.log(`  d): ${thousands(d.reloads)} reloads after ${CHANGES} changes, ${CALLERS} at once after each`);
 }
-
 
 console.log(
   `Storage over HTTP: ${CALLERS} callers on keep-alive connections, ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s warm-up; ` +
@@ -425,6 +515,20 @@ console.log(
 );
 let failed = false;
 try {
+  const bare = await startBare();
+  try {
+    const floor = await hammer(
+      async () => {
+        const { status } = await send(bare.port, 'GET', '/', null, undefined, { 'if-none-match': '"x"' });
+        if (status !== 304) throw new Error(`the bare route answered ${status}`);
+      },
+      bare,
+      null,
+    );
+    console.log(`\nfor scale: a bare Fastify route answering 304, no login, no database: ${thousands(floor.perSecond)} calls/s, p50 ${millis(floor.p50)}, p99 ${millis(floor.p99)}`);
+  } finally {
+    await bare.stop();
+  }
   for (const backend of backends) {
     try {
       print(await measure(backend));

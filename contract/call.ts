@@ -16,7 +16,16 @@ export interface Call {
   body?: JSONSchema;
   /** Success status → schema of the answer. */
   response: { readonly [status: number]: JSONSchema };
+  /**
+   * A list that screens poll or reload on "dispatch_update". Its answer carries `ETag` and
+   * `X-Records-Version`; a request with `If-None-Match` equal to the current ETag answers 304 without
+   * a body. The ETag is opaque; the records' version is the header's number.
+   */
+  polled?: boolean;
 }
+
+/** The header of a polled list's answer (200 and 304): the records' version it was read at. */
+export const RECORDS_VERSION_HEADER = 'X-Records-Version';
 
 export function defineCall<const C extends Call>(call: C): C {
   return call;

@@ -45,11 +45,14 @@ export interface Snapshot {
 export const NOTICE_TYPES = ['dispatch_update', 'alarm_settings_update'] as const;
 export type NoticeType = (typeof NOTICE_TYPES)[number];
 
-/** Records changed on the server: screens reload what they show of them, unless they show it already. */
+/**
+ * Records changed on the server: screens reload what they show of them, unless they show it already. `version` is the records'
+ * version after the change (a whole number from 1, growing with every stored change), the same
+ * number the polled lists carry in `X-Records-Version`.
+ */
 export interface DispatchUpdateNotice {
   type: 'dispatch_update';
-  /** The records' version the change made; it grows with every committed change. */
-  version?: number;
+  version: number;
 }
 
 /** The alarm operators' shared settings changed; the notice carries the whole new record. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
@@ -22,6 +23,7 @@ import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
+import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
@@ -44,6 +46,7 @@ import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
+import { createVersionCache } from './version-cache';
 
 /** Outside services and the clock; tests hand in stand-ins, production takes the defaults. */
 export interface AppServices {
@@ -94,6 +97,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   try {
     if (from === 0 && config.demo) await seedDemoUsers(users, isoAt(clock()));
     if (config.adminEmail) await users.ensureAdmin(config.adminEmail, isoAt(clock()));
+    // Every start begins a new run of the list tags: a restored backup counts its versions again,
+    // another build may answer otherwise, and a screen's tag from before must not match either.
+    await createDispatchRepository(db, { rowLocks: false }).newEpoch(crypto.randomBytes(9).toString('base64url'));
   } catch (err) {
     await store.close();
     throw err;
@@ -181,6 +187,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
       }
     : null;
+  const dispatch = createDispatchService({
+    store,
+    clock,
+    changed: (version) => {
+      versionCache.moved();
+      feed.notify({ type: 'dispatch_update', version });
+    },
+  });
+  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
   const ctx: AppContext = {
     config,
     db,
@@ -216,11 +231,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed,
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
-    dispatch: createDispatchService({
-      store,
-      clock,
-      changed: () => feed.notify({ type: 'dispatch_update' }),
-    }),
+    dispatch,
+    versionCache,
   };
 
   metaRoutes(app, ctx);

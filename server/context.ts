@@ -14,6 +14,7 @@ import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
+import type { VersionCache } from './version-cache';
 
 /**
  * Everything the areas work with, built once by the app. Each area's routes name the part they
@@ -45,4 +46,6 @@ export interface AppContext {
   alarmSettings: AlarmSettingsRepository;
   hiddenDoors: HiddenDoorsRepository;
   dispatch: DispatchService;
+  /** The polled lists' answers, kept per records' version. */
+  versionCache: VersionCache;
 }

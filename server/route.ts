@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
   RouteGenericInterface,
   RouteHandlerMethod,
+  RouteOptions,
 } from 'fastify';
 import { ERROR_ANSWER, type Call } from '../contract/call';
 import { CALLS } from '../contract/calls';
@@ -47,9 +48,22 @@ export type CallHandler<C extends Call> = RouteHandlerMethod<
 
 /**
  * Serves a call of the contract: its route pattern, its schemas for validation and for the answer
- * (which is filtered and serialised by it), and who may make it.
+ * (which is filtered and serialised by it), and who may make it. A polled list is served through
+ * the version cache instead (`servePolled`), so that none answers without its ETag.
  */
 export function route<const C extends Call>(app: FastifyInstance, call: C, options: { access: Access }, handler: NoInfer<CallHandler<C>>): void {
+  if (call.polled) throw new Error(`${NAMES.get(call)} is a polled list: serve it through the version cache`);
+  serveCall(app, call, options.access, handler as unknown as RouteHandlerMethod);
+}
+
+/** The route of a call as `route` registers it; `hooks` are the route's own, for the version cache. */
+export function serveCall(
+  app: FastifyInstance,
+  call: Call,
+  access: Access,
+  handler: RouteHandlerMethod,
+  hooks: Pick<RouteOptions, 'onSend' | 'onResponse'> = {},
+): void {
   const integers = addressIntegers(call);
   app.route({
     method: call.method,
@@ -61,8 +75,9 @@ export function route<const C extends Call>(app: FastifyInstance, call: C, optio
       ...(call.body ? { body: call.body } : {}),
       response: { ...call.response, ...REFUSALS },
     },
-    config: { access: options.access, call: true },
+    config: { access, call: true },
     ...(integers ? { preValidation: integers } : {}),
-    handler: handler as unknown as RouteHandlerMethod,
+    ...hooks,
+    handler,
   });
 }

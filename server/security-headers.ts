@@ -42,13 +42,16 @@ export function securityHeaders(publicOrigin: string | null): Readonly<Record<st
 
 const isApi = (request: FastifyRequest) => isProtectedPath(request.routeOptions.url) || request.routeOptions.url === '/health';
 
-/** Every answer carries the security headers; API answers and every refusal are never stored by a cache. */
+/**
+ * Every answer carries the security headers; API answers and every refusal are never stored by a
+ * cache, except where a route says how its answer may be kept (the polled lists, by their ETag).
+ */
 export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 400 || isApi(request)) reply.headers(NO_STORE);
+    if (reply.statusCode >= 400 || (isApi(request) && !reply.hasHeader('cache-control'))) reply.headers(NO_STORE);
     return payload;
   });
 }

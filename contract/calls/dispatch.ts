@@ -20,13 +20,13 @@ const users = listOf(USER_ENTRY_SCHEMA);
 /** Dispatches, defects and technician orders: the lists, the histories and every step. */
 export const DISPATCH_CALLS = {
   // ---- lists ----
-  aoDispatches: defineCall({ method: 'GET', url: '/auth/dispatches/ao', response: { 200: dispatches } }),
-  openDispatches: defineCall({ method: 'GET', url: '/auth/dispatches', response: { 200: dispatches } }),
-  myDispatches: defineCall({ method: 'GET', url: '/auth/dispatches/mine', response: { 200: dispatches } }),
-  activeTechDoors: defineCall({ method: 'GET', url: '/auth/active-tech-doors', response: { 200: listOf(TECH_DOOR_ENTRY_SCHEMA) } }),
-  defects: defineCall({ method: 'GET', url: '/auth/defects', response: { 200: listOf(DEFECT_SCHEMA) } }),
-  technikDispatches: defineCall({ method: 'GET', url: '/auth/technik-dispatches', response: { 200: listOf(TECHNIK_DISPATCH_SCHEMA) } }),
-  myTechnikDispatches: defineCall({ method: 'GET', url: '/auth/technik-dispatches/mine', response: { 200: listOf(TECHNIK_DISPATCH_SCHEMA) } }),
+  aoDispatches: defineCall({ method: 'GET', url: '/auth/dispatches/ao', polled: true, response: { 200: dispatches } }),
+  openDispatches: defineCall({ method: 'GET', url: '/auth/dispatches', polled: true, response: { 200: dispatches } }),
+  myDispatches: defineCall({ method: 'GET', url: '/auth/dispatches/mine', polled: true, response: { 200: dispatches } }),
+  activeTechDoors: defineCall({ method: 'GET', url: '/auth/active-tech-doors', polled: true, response: { 200: listOf(TECH_DOOR_ENTRY_SCHEMA) } }),
+  defects: defineCall({ method: 'GET', url: '/auth/defects', polled: true, response: { 200: listOf(DEFECT_SCHEMA) } }),
+  technikDispatches: defineCall({ method: 'GET', url: '/auth/technik-dispatches', polled: true, response: { 200: listOf(TECHNIK_DISPATCH_SCHEMA) } }),
+  myTechnikDispatches: defineCall({ method: 'GET', url: '/auth/technik-dispatches/mine', polled: true, response: { 200: listOf(TECHNIK_DISPATCH_SCHEMA) } }),
   activePatrols: defineCall({ method: 'GET', url: '/auth/streifen', response: { 200: users } }),
   activeTechnicians: defineCall({ method: 'GET', url: '/auth/techniker', response: { 200: users } }),
   dispatchHistory: defineCall({ method: 'GET', url: '/api/dispatches/:id/workflow-history', params: ID_PARAMS, response: { 200: history } }),

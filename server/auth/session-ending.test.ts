@@ -118,7 +118,7 @@ describe('a login that ends closes its screens’ feed sockets at once', () => {
       }
     }
     // The others keep their feed.
-    s.server.feed.notify({ type: 'dispatch_update' });
+    s.server.feed.notify({ type: 'dispatch_update', version: 1 });
     for (const login of Object.keys(s.screens) as Login[]) {
       if (!ended.includes(login)) await s.screens[login].until((m) => m.some((x) => x.type === 'dispatch_update'));
     }

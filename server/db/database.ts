@@ -84,6 +84,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Store 
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     types,
+    // The lists join up to ten tables; beyond eight the planner keeps the written join order and
+    // would join every past order before keeping the few a list holds.
+    options: '-c join_collapse_limit=12 -c from_collapse_limit=12',
   });
   // A broken idle connection must not end the process; the next query opens a new one.
   pool.on('error', (err) => options.onIdleError?.(err));
@@ -145,4 +148,14 @@ export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, wor
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }
+}
+
+/**
+ * Runs reads on one snapshot of the database: what they see was all stored together, however many
+ * steps commit meanwhile. On PostgreSQL a read-only repeatable-read transaction; on SQLite any
+ * transaction reads one state.
+ */
+export function inSnapshot<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
+  const transaction = store.db.transaction();
+  return (store.dialect === 'postgres' ? transaction.setIsolationLevel('repeatable read').setAccessMode('read only') : transaction).execute(work);
 }

@@ -19,6 +19,7 @@ export interface Database {
   history: HistoryTable;
   hidden_doors: HiddenDoorsTable;
   alarm_settings: AlarmSettingsTable;
+  records_version: RecordsVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -113,6 +114,8 @@ export interface DefectsTable {
   resolution: string | null;
   cancelled_at: string | null;
   cancel_note: string | null;
+  /** The defect's newest order, kept with every order made. */
+  newest_technik_id: number | null;
 }
 
 export interface DefectNotesTable {
@@ -165,6 +168,15 @@ export interface AlarmSettingsTable {
   from_hhmm: TextDefault;
   to_hhmm: TextDefault;
 }
+
+/** One row: how far the records have moved, and which run of the servers counts it. */
+export interface RecordsVersionTable {
+  id: number;
+  version: number;
+  epoch: string;
+}
+/** The records' version as lists are tagged with it. */
+export type RecordsVersion = Pick<Selectable<RecordsVersionTable>, 'epoch' | 'version'>;
 
 export interface SchemaMigrationsTable {
   version: number;

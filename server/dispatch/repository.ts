@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Role } from '../../contract/roles';
 import { prepared } from '../db/prepared';
-import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow } from '../db/schema';
+import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow, RecordsVersion } from '../db/schema';
 
 /** The building of a door: the first part of its name ("BKT7.EG.4 Eingang Nord" → "BKT7"). */
 export function buildingOf(door: string): string {
@@ -9,20 +9,36 @@ export function buildingOf(door: string): string {
   return dot > 0 ? door.slice(0, dot) : '';
 }
 
-type DefectsEb = ExpressionBuilder<Database & { f: Database['defects'] }, 'f'>;
+type Sub = ExpressionBuilder<Database, keyof Database>;
+
+// A defect is settled once resolved or cancelled; every other status is still in work. As three
+// ranges of the status index, so that only the records in work are read, however many are settled.
+const SETTLED = ['resolved', 'cancelled'] as const;
+const inWork = [
+  (eb: Sub) => eb.selectFrom('defects').select('id').where('status', '<', 'cancelled'),
+  (eb: Sub) => eb.selectFrom('defects').select('id').where('status', '>', 'cancelled').where('status', '<', 'resolved'),
+  (eb: Sub) => eb.selectFrom('defects').select('id').where('status', '>', 'resolved'),
+];
 
 // What the system operators follow: forwarded and running defects, open ones they created
-// themselves, and settled ones of the last 7 days that ever reached them.
-const followedBySo = (eb: DefectsEb, since: string) =>
-  eb.or([
-    eb('f.status', 'in', ['forwarded', 'in_progress']),
-    eb.and([eb('f.origin', '=', 'operator'), eb('f.status', 'not in', ['resolved', 'cancelled'])]),
-    eb.and([
-      eb('f.status', 'in', ['resolved', 'cancelled']),
-      eb(eb.fn.coalesce('f.resolved_at', 'f.cancelled_at', eb.val('')), '>=', since),
-      eb.or([eb('f.forwarded_at', 'is not', null), eb('f.origin', '=', 'operator')]),
-    ]),
-  ]);
+// themselves, and settled ones of the last 7 days that ever reached them. Each part reads one
+// index: the defects in work, or those settled (resolved, else cancelled) since `since`, by the
+// index on status and that time.
+const followedBySo = (eb: Sub, since: string) => {
+  const [first, ...rest] = inWork.map((part) =>
+    part(eb).where((e) => e.or([e('status', 'in', ['forwarded', 'in_progress']), e('origin', '=', 'operator')])),
+  );
+  const reached = (e: ExpressionBuilder<Database, 'defects'>) => e.or([e('forwarded_at', 'is not', null), e('origin', '=', 'operator')]);
+  return [
+    ...rest,
+    eb
+      .selectFrom('defects')
+      .select('id')
+      .where('status', 'in', SETTLED)
+      .where((e) => e(e.fn.coalesce('resolved_at', 'cancelled_at'), '>=', since))
+      .where(reached),
+  ].reduce((all, part) => all.unionAll(part), first!);
+};
 
 // The td_… fields describe the defect's newest order.
 const dispatchQuery = (db: Db) =>
@@ -31,11 +47,7 @@ const dispatchQuery = (db: Db) =>
     .innerJoin('users as cu', 'cu.id', 'd.created_by')
     .innerJoin('users as au', 'au.id', 'd.assigned_to')
     .leftJoin('defects as f', 'f.dispatch_id', 'd.id')
-    .leftJoin('technik_dispatches as t', (join) =>
-      join.on((eb) =>
-        eb('t.id', '=', eb.selectFrom('technik_dispatches as newest').select((e) => e.fn.max('newest.id').as('id')).whereRef('newest.defect_id', '=', 'f.id')),
-      ),
-    )
+    .leftJoin('technik_dispatches as t', 't.id', 'f.newest_technik_id')
     .leftJoin('users as tu', 'tu.id', 't.assigned_to')
     .select([
       'd.id',
@@ -136,6 +148,8 @@ const technikQuery = (db: Db) =>
       'd.done_at as dispatch_done_at',
       'su.email as dispatch_streife_email',
       'd.result_note as dispatch_result_note',
+      // When its defect was settled: how long a settled order stays in the lists.
+      eb.fn.coalesce('f.resolved_at', 'f.cancelled_at').as('defect_settled_at'),
     ]);
 
 const historyQuery = (db: Db) =>
@@ -145,19 +159,44 @@ const historyQuery = (db: Db) =>
 const Q = {
   dispatch: prepared((db: Db, id: number) => dispatchQuery(db).where('d.id', '=', id)),
   openDispatches: prepared((db: Db) => dispatchQuery(db).where('d.acknowledged_at', 'is', null).orderBy('d.id')),
-  // Open dispatches, and closed ones whose defect moved or whose patrol reported since `since`:
-  // only those can carry a recent update, so the list does not grow with every closed case.
+  // Open dispatches, and closed ones whose patrol reported, whose defect was resolved or one of
+  // whose orders was escalated or closed since `since` (more than the panel's triggers, never fewer): only those can carry a recent update, and
+  // each part reads only its own index's recent end.
   aoCandidates: prepared((db: Db, since: string) =>
     dispatchQuery(db)
-      .where((eb) =>
-        eb.or([
-          eb('d.acknowledged_at', 'is', null),
-          eb('d.late_report_at', '>=', since),
-          eb.and([
-            eb('f.id', 'is not', null),
-            eb.or([eb('t.escalated_at', '>=', since), eb('t.acknowledged_at', '>=', since), eb('f.resolved_at', '>=', since)]),
-          ]),
-        ]),
+      .where('d.id', 'in', (eb) =>
+        eb
+          .selectFrom('dispatches')
+          .select('id')
+          .where('acknowledged_at', 'is', null)
+          .unionAll(eb.selectFrom('dispatches').select('id').where('late_report_at', '>=', since))
+          .unionAll(
+            eb
+              .selectFrom('defects')
+              .select('dispatch_id as id')
+              .where('status', '=', 'resolved')
+              .where('resolved_at', '>=', since)
+              .where('dispatch_id', 'is not', null)
+              .$narrowType<{ id: number }>(),
+          )
+          .unionAll(
+            eb
+              .selectFrom('technik_dispatches as ot')
+              .innerJoin('defects as of', 'of.id', 'ot.defect_id')
+              .select('of.dispatch_id as id')
+              .where('ot.escalated_at', '>=', since)
+              .where('of.dispatch_id', 'is not', null)
+              .$narrowType<{ id: number }>(),
+          )
+          .unionAll(
+            eb
+              .selectFrom('technik_dispatches as ot')
+              .innerJoin('defects as of', 'of.id', 'ot.defect_id')
+              .select('of.dispatch_id as id')
+              .where('ot.acknowledged_at', '>=', since)
+              .where('of.dispatch_id', 'is not', null)
+              .$narrowType<{ id: number }>(),
+          ),
       )
       .orderBy('d.id'),
   ),
@@ -171,19 +210,54 @@ const Q = {
   defect: prepared((db: Db, id: number) => defectQuery(db).where('f.id', '=', id)),
   soDefects: prepared((db: Db, since: string) =>
     defectQuery(db)
-      .where((eb) => followedBySo(eb as unknown as DefectsEb, since))
+      .where('f.id', 'in', (eb) => followedBySo(eb as unknown as Sub, since))
       .orderBy('f.id'),
   ),
   technik: prepared((db: Db, id: number) => technikQuery(db).where('t.id', '=', id)),
   soTechnik: prepared((db: Db, since: string) =>
     technikQuery(db)
-      .where('t.defect_id', 'in', (eb) =>
-        eb
-          .selectFrom('defects as f')
-          .select('f.id')
-          .where((e) => followedBySo(e as unknown as DefectsEb, since)),
-      )
+      .where('t.defect_id', 'in', (eb) => followedBySo(eb as unknown as Sub, since))
       .orderBy('t.id'),
+  ),
+  // One entry per defect in technical work, or resolved since `since`, with its newest order's status.
+  activeTechDoors: prepared((db: Db, since: string) =>
+    db
+      .selectFrom('defects as f')
+      .leftJoin('technik_dispatches as t', 't.id', 'f.newest_technik_id')
+      .select(['f.door', 'f.id', 'f.dispatch_id', 'f.status', 't.status as td_status', 'f.resolved_at'])
+      .where('f.id', 'in', (eb) =>
+        eb
+          .selectFrom('defects')
+          .select('id')
+          .where('status', 'in', ['forwarded', 'in_progress'])
+          .unionAll(eb.selectFrom('defects').select('id').where('status', '=', 'resolved').where('resolved_at', '>=', since)),
+      )
+      .orderBy('f.id'),
+  ),
+  // The doors with any entry: one step through the door index per door, not one per entry.
+  doorsWithNotes: prepared((db: Db) =>
+    db
+      .withRecursive('noted(door)', (w) =>
+        w
+          .selectNoFrom((eb) => eb.selectFrom('history').select((e) => e.fn.min('door').as('door')).as('door'))
+          .unionAll((u) =>
+            u
+              .selectFrom('noted')
+              .select((eb) =>
+                eb
+                  .selectFrom('history')
+                  .select((e) => e.fn.min('history.door').as('door'))
+                  .whereRef('history.door', '>', 'noted.door')
+                  .as('door'),
+              )
+              .where('noted.door', 'is not', null),
+          ),
+      )
+      .selectFrom('noted')
+      .select('door')
+      .where('door', 'is not', null)
+      .orderBy('door')
+      .$narrowType<{ door: string }>(),
   ),
   technikMine: prepared((db: Db, userId: number) =>
     technikQuery(db)
@@ -265,6 +339,9 @@ const W = {
       .values({ defect_id: defectId, door, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo })
       .returning('id'),
   ),
+  newestOrder: prepared((db: Db, technikId: number, defectId: number) =>
+    db.updateTable('defects').set({ newest_technik_id: technikId }).where('id', '=', defectId),
+  ),
   technikStep: prepared(
     (db: Db, id: number, status: string, acceptedAt: string | null, doneAt: string | null, escalatedAt: string | null, resultNote: string | null) =>
       db
@@ -308,6 +385,19 @@ const W = {
   ),
 };
 
+// How far the records have moved: one row, bumped by every stored step.
+const V = {
+  read: prepared((db: Db) => db.selectFrom('records_version').select(['epoch', 'version']).where('id', '=', 1)),
+  bump: prepared((db: Db) =>
+    db
+      .updateTable('records_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('version'),
+  ),
+  newEpoch: prepared((db: Db, epoch: string) => db.updateTable('records_version').set({ epoch }).where('id', '=', 1)),
+};
+
 // A case is held by its root row: its dispatch, or the defect when it has none.
 const LOCK = {
   dispatch: prepared((db: Db, id: number) => db.selectFrom('dispatches').select('id').where('id', '=', id).forUpdate()),
@@ -349,6 +439,13 @@ export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boole
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
 
   return {
+    // ---- the records' version ----
+    recordsVersion: async (): Promise<RecordsVersion> => (await V.read.first(db))!,
+    /** Counts one more stored step; answers the new version. Last in a step: it holds the row until the commit. */
+    bumpVersion: async (): Promise<number> => (await V.bump.first(db))!.version,
+    /** A new run of the servers: tags handed out before it no longer match. */
+    newEpoch: (epoch: string) => V.newEpoch.run(db, epoch),
+
     /**
      * Holds the case until the transaction ends, so that steps on one case, on any server instance,
      * run one after another and each sees what the one before stored. One row per case, so two
@@ -408,32 +505,17 @@ export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boole
       return notes;
     },
     insertNote: (defectId: number, note: string, at: string, authorId: number) => W.insertNote.run(db, defectId, note, at, authorId),
-    activeTechDoors: (since: string) =>
-      db
-        .selectFrom('defects as f')
-        .select((eb) => [
-          'f.door',
-          'f.id',
-          'f.dispatch_id',
-          'f.status',
-          eb
-            .selectFrom('technik_dispatches as t')
-            .select('t.status')
-            .whereRef('t.defect_id', '=', 'f.id')
-            .orderBy('t.id', 'desc')
-            .limit(1)
-            .as('td_status'),
-        ])
-        .where((eb) => eb.or([eb('f.status', 'in', ['forwarded', 'in_progress']), eb.and([eb('f.status', '=', 'resolved'), eb('f.resolved_at', '>=', since)])]))
-        .orderBy('f.id')
-        .execute(),
+    activeTechDoors: (since: string) => Q.activeTechDoors.all(db, since),
 
     // ---- technician orders ----
     technik: (id: number) => Q.technik.first(db, id),
     soTechnik: (since: string) => Q.soTechnik.all(db, since),
     technikMine: (userId: number) => Q.technikMine.all(db, userId),
+    /** A new order, from now on its defect's newest. */
     async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
-      return (await W.insertTechnik.first(db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!.id;
+      const { id } = (await W.insertTechnik.first(db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!;
+      await W.newestOrder.run(db, id, p.defectId);
+      return id;
     },
     /** A technician's step: the new status, and the time and note of what it did. */
     technikStep: (p: { id: number; status: string; acceptedAt: string | null; doneAt: string | null; escalatedAt: string | null; resultNote: string | null }) =>
@@ -462,7 +544,8 @@ export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boole
     // A dispatch's case: its own entries, its defect's and those of the defect's orders.
     dispatchHistory: (id: number) =>
       historyQuery(db)
-        .where((eb) => eb.or([eb('dispatch_id', '=', id), eb('defect_id', 'in', eb.selectFrom('defects').select('id').where('dispatch_id', '=', id))]))
+        // A dispatch has at most one defect: compared as one value, both sides read their index.
+        .where((eb) => eb.or([eb('dispatch_id', '=', id), eb('defect_id', '=', eb.selectFrom('defects').select('id').where('dispatch_id', '=', id))]))
         .orderBy('ts')
         .orderBy('id')
         .execute(),
@@ -477,7 +560,7 @@ export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boole
     hasOrderForDoor: async (userId: number, door: string) =>
       (await db.selectFrom('technik_dispatches').select('id').where('assigned_to', '=', userId).where('door', '=', door).limit(1).executeTakeFirst()) !==
       undefined,
-    doorsWithNotes: async () => (await db.selectFrom('history').select('door').distinct().orderBy('door').execute()).map((r) => r.door),
+    doorsWithNotes: async () => (await Q.doorsWithNotes.all(db)).map((r) => r.door),
     activeUsers: (role: Role) =>
       db.selectFrom('users').select(['id', 'email']).where('role', '=', role).where('active', '=', 1).orderBy('email').execute(),
   };

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLES, type Role } from '../../contract/roles';
 import { startWorkflow, type Workflow } from '../testing/workflow';
 import { dispatchRoutes } from './routes';
+import { createVersionCache } from '../version-cache';
 import type { DispatchService } from './service';
 
 const DOOR = 'D.1 Eingang';
@@ -62,7 +63,8 @@ describe('who may make each call of the records', () => {
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
     });
-    dispatchRoutes(app, { dispatch: {} as DispatchService });
+    const versionCache = createVersionCache({ clock: Date.now, timeZone: 'Europe/Berlin', version: async () => ({ epoch: '', version: 1 }) });
+    dispatchRoutes(app, { dispatch: {} as DispatchService, versionCache });
     await app.ready();
     const pattern = (url: string) => url.replace(String(NONE), ':id').replace(encodeURIComponent(DOOR), ':door');
     expect(CALLS.map(([method, url]) => `${method} ${pattern(url)}`).sort()).toEqual(registered.sort());

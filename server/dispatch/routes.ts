@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
+import type { Access } from '../access';
 import type { AppContext } from '../context';
 import { route } from '../route';
 
@@ -9,18 +10,22 @@ const STREIFE = { access: ['streife'] } as const;
 const TECHNIK = { access: ['technik'] } as const;
 const OPERATORS = { access: ['alarm-operator', 'system-operator'] } as const;
 
-export function dispatchRoutes(app: FastifyInstance, { dispatch: service }: Pick<AppContext, 'dispatch'>): void {
+export function dispatchRoutes(app: FastifyInstance, { dispatch: service, versionCache: lists }: Pick<AppContext, 'dispatch' | 'versionCache'>): void {
   // Access control has run: every route here needs a login.
   const user = (request: FastifyRequest) => request.user!;
 
-  // ---- lists ----
-  route(app, C.aoDispatches, AO, async () => service.aoDispatches());
-  route(app, C.openDispatches, AO, async () => service.openDispatches());
-  route(app, C.myDispatches, STREIFE, async (r) => service.myDispatches(user(r)));
-  route(app, C.activeTechDoors, AO, async () => service.activeTechDoors());
-  route(app, C.defects, SO, async () => service.defects());
-  route(app, C.technikDispatches, SO, async () => service.technikDispatches());
-  route(app, C.myTechnikDispatches, TECHNIK, async (r) => service.myTechnikDispatches(user(r)));
+  // ---- polled lists: the alarm operators share theirs, each patrol and technician has its own ----
+  const shared = (access: Access) => ({ access, scope: 'role' }) as const;
+  const own = (access: Access) => ({ access, scope: 'user' }) as const;
+  lists.serve(app, C.aoDispatches, shared(AO.access), () => service.listed((l) => l.aoDispatches()));
+  lists.serve(app, C.openDispatches, shared(AO.access), () => service.listed((l) => l.openDispatches()));
+  lists.serve(app, C.myDispatches, own(STREIFE.access), (r) => service.listed((l) => l.myDispatches(user(r))));
+  lists.serve(app, C.activeTechDoors, shared(AO.access), () => service.listed((l) => l.activeTechDoors()));
+  lists.serve(app, C.defects, shared(SO.access), () => service.listed((l) => l.defects()));
+  lists.serve(app, C.technikDispatches, shared(SO.access), () => service.listed((l) => l.technikDispatches()));
+  lists.serve(app, C.myTechnikDispatches, own(TECHNIK.access), (r) => service.listed((l) => l.myTechnikDispatches(user(r))));
+
+  // ---- other reads ----
   route(app, C.activePatrols, AO, async () => service.activeUsers('streife'));
   route(app, C.activeTechnicians, SO, async () => service.activeUsers('technik'));
   route(app, C.dispatchHistory, OPERATORS, async (r) => service.dispatchHistory(r.params.id));

@@ -2,12 +2,20 @@ import type { BodyOf } from '../../contract/call';
 import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
 import { hasUnseenLateReport, infoTriggerFor } from '../../contract/info-trigger';
 import { isDefectOpen } from '../../contract/records';
-import { inTransaction, type Store } from '../db/database';
+import { inSnapshot, inTransaction, type Store } from '../db/database';
+import type { RecordsVersion } from '../db/schema';
 import { HttpError } from '../errors';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
 import { createUserRepository, type UserRow } from '../users/repository';
-import { buildingOf, createDispatchRepository, type DefectRow, type DispatchRepository, type DispatchRow, type TechnikRow } from './repository';
+import {
+  buildingOf,
+  createDispatchRepository,
+  type DefectRow,
+  type DispatchRepository,
+  type DispatchRow,
+  type TechnikRow,
+} from './repository';
 
 const DAY = 86_400_000;
 export const MAX_TEXT = 10_000;
@@ -42,11 +50,78 @@ function technikJson(row: TechnikRow) {
   return { ...row, created_email: row.created_by_email, building: buildingOf(row.door) };
 }
 
+/** A list as a screen polls it. */
+export interface Listed<T> {
+  rows: T[];
+  /**
+   * Lists with a time cut-off: the last moment (ms) at which every row is still within it, so the
+   * same records give this same answer until then (Infinity: no row will age out).
+   */
+  holdsUntil?: number;
+}
+
+/** A list read together with the records' version, from one snapshot. */
+export type VersionedList<T> = Listed<T> & { version: RecordsVersion };
+
+const SETTLED = new Set(['resolved', 'cancelled']);
+
+/** The last moment (ms) at which every one of these times is still within `windowMs` before it. */
+function heldUntil(times: Iterable<string>, windowMs: number): number {
+  let until = Infinity;
+  for (const at of times) until = Math.min(until, Date.parse(at) + windowMs);
+  return until;
+}
+
+async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
+  const notes = await repo.notesOf(rows.map((row) => row.id));
+  return rows.map((row) => ({ ...row, notes: notes.get(row.id)! }));
+}
+
+/** The lists screens poll, read through the repository of one snapshot. */
+function polledLists(repo: DispatchRepository, clock: Clock) {
+  return {
+    /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
+    async aoDispatches() {
+      const cutoff = isoAt(clock() - 30 * DAY);
+      const rows = (await repo.aoCandidates(cutoff)).map(dispatchJson);
+      // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
+      const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
+      const shown = rows.filter((d) => {
+        if (!d.acknowledged_at) return true;
+        const trigger = triggers.get(d);
+        return !!trigger && trigger.at >= cutoff;
+      });
+      const ages = shown.flatMap((d) => (d.acknowledged_at ? [triggers.get(d)!.at] : []));
+      return { rows: shown, holdsUntil: heldUntil(ages, 30 * DAY) };
+    },
+    openDispatches: async () => ({ rows: (await repo.openDispatches()).map(dispatchJson) }),
+    myDispatches: async (actor: UserRow) => ({ rows: (await repo.mine(actor.id)).map(dispatchJson) }),
+    async defects() {
+      const rows = await repo.soDefects(isoAt(clock() - 7 * DAY));
+      const settled = rows.filter((f) => SETTLED.has(f.status)).map((f) => (f.resolved_at ?? f.cancelled_at)!);
+      return { rows: await defectsJson(repo, rows), holdsUntil: heldUntil(settled, 7 * DAY) };
+    },
+    async technikDispatches() {
+      const rows = await repo.soTechnik(isoAt(clock() - 7 * DAY));
+      const settled = rows.filter((t) => SETTLED.has(t.defect_status)).map((t) => t.defect_settled_at!);
+      return { rows: rows.map(technikJson), holdsUntil: heldUntil(settled, 7 * DAY) };
+    },
+    myTechnikDispatches: async (actor: UserRow) => ({ rows: (await repo.technikMine(actor.id)).map(technikJson) }),
+    async activeTechDoors() {
+      const rows = await repo.activeTechDoors(isoAt(clock() - DAY));
+      const resolved = rows.filter((f) => f.status === 'resolved').map((f) => f.resolved_at!);
+      return { rows, holdsUntil: heldUntil(resolved, DAY) };
+    },
+  };
+}
+
+export type ListReads = ReturnType<typeof polledLists>;
+
 export interface DispatchServiceDeps {
   store: Pick<Store, 'db' | 'dialect'>;
   clock: Clock;
-  /** Tells every dashboard that records changed. */
-  changed: () => void;
+  /** Tells every dashboard that records changed, and their version now. */
+  changed: (version: number) => void;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -60,21 +135,21 @@ interface StepContext {
 /** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
 export function createDispatchService({ store, clock, changed }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
-  const since = (days: number) => isoAt(clock() - days * DAY);
   const rowLocks = { rowLocks: store.dialect === 'postgres' };
   const reads = createDispatchRepository(store.db, rowLocks);
 
   /**
    * Runs one step, its checks included, in a transaction and tells the dashboards once it is
    * stored. A step on a record first holds its case (`lockCase`): what its checks saw still holds
-   * when its writes land.
+   * when its writes land. A step that wrote counts one version more, in its own transaction.
    */
   async function step<T>(work: (tx: StepContext) => Promise<T>): Promise<T> {
-    let wrote = true;
-    const result = await inTransaction(store, (trx) => {
+    const { value, version } = await inTransaction(store, async (trx) => {
+      const repo = createDispatchRepository(trx, rowLocks);
       const users = createUserRepository(trx);
-      return work({
-        repo: createDispatchRepository(trx, rowLocks),
+      let wrote = true;
+      const value = await work({
+        repo,
         async activeUserOfRole(id, role) {
           const user = await users.findById(id);
           if (!user || user.role !== role || !user.active) {
@@ -87,9 +162,10 @@ export function createDispatchService({ store, clock, changed }: DispatchService
           return value;
         },
       });
+      return { value, version: wrote ? await repo.bumpVersion() : null };
     });
-    if (wrote) changed();
-    return result;
+    if (version !== null) changed(version);
+    return value;
   }
 
   const history = (
@@ -120,10 +196,6 @@ export function createDispatchService({ store, clock, changed }: DispatchService
 
   const isOwn = (actor: UserRow, assignedTo: number) => actor.role === 'admin' || actor.id === assignedTo;
 
-  async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
-    const notes = await repo.notesOf(rows.map((row) => row.id));
-    return rows.map((row) => ({ ...row, notes: notes.get(row.id)! }));
-  }
   const defectJson = async (repo: DispatchRepository, id: number) => (await defectsJson(repo, [(await repo.defect(id))!]))[0]!;
   const storedDispatch = async (repo: DispatchRepository, id: number) => dispatchJson((await repo.dispatch(id))!);
   const storedTechnik = async (repo: DispatchRepository, id: number) => technikJson((await repo.technik(id))!);
@@ -131,22 +203,15 @@ export function createDispatchService({ store, clock, changed }: DispatchService
   return {
     // ---- lists ----
 
-    /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
-    async aoDispatches() {
-      const cutoff = since(30);
-      // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
-      return (await reads.aoCandidates(cutoff)).map(dispatchJson).filter((d) => {
-        if (!d.acknowledged_at) return true;
-        const trigger = infoTriggerFor(d);
-        return trigger !== null && trigger.at >= cutoff;
+    recordsVersion: () => reads.recordsVersion(),
+    /** Reads a polled list and the records' version from one snapshot, so the list is never older than its version. */
+    listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
+      return inSnapshot(store, async (trx) => {
+        const repo = createDispatchRepository(trx, rowLocks);
+        const version = await repo.recordsVersion();
+        return { version, ...(await read(polledLists(repo, clock))) };
       });
     },
-    openDispatches: async () => (await reads.openDispatches()).map(dispatchJson),
-    myDispatches: async (actor: UserRow) => (await reads.mine(actor.id)).map(dispatchJson),
-    defects: async () => defectsJson(reads, await reads.soDefects(since(7))),
-    technikDispatches: async () => (await reads.soTechnik(since(7))).map(technikJson),
-    myTechnikDispatches: async (actor: UserRow) => (await reads.technikMine(actor.id)).map(technikJson),
-    activeTechDoors: () => reads.activeTechDoors(since(1)),
     activeUsers: (role: 'streife' | 'technik') => reads.activeUsers(role),
     async dispatchHistory(id: number) {
       await dispatchOr404(reads, id);

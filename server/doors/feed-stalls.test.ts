@@ -60,7 +60,7 @@ describe('a screen that stops reading cannot stall the feed', () => {
     // The healthy screen saw each change as its own snapshot and stays on.
     const snapshots = healthy.messages.map((m) => m.data).filter((x) => x.doors);
     expect(snapshots.map((x) => x.doors[0].status)).toEqual(['geschlossen', ...Array.from({ length: change }, (_, i) => (i % 2 === 0 ? 'offen' : 'geschlossen'))]);
-    s.feed.notify({ type: 'dispatch_update' });
+    s.feed.notify({ type: 'dispatch_update', version: 1 });
     await healthy.until((m) => m.some((x) => x.type === 'dispatch_update'));
   });
 
@@ -83,7 +83,7 @@ describe('a screen that stops reading cannot stall the feed', () => {
     } else {
       await new Promise((r) => setTimeout(r, 4 * deadline));
       expect(s.feed.clientCount()).toBe(1);
-      s.feed.notify({ type: 'dispatch_update' });
+      s.feed.notify({ type: 'dispatch_update', version: 1 });
       await (client as FeedScreen).until((m) => m.some((x) => x.type === 'dispatch_update'));
     }
   });
@@ -108,7 +108,7 @@ describe('sockets per session', () => {
     expect(await within(1000, screens[0]!.closed, 'oldest closed')).toMatchObject({ code: 1008 });
     expect(s.feed.clientCount()).toBe(cap + 1);
 
-    s.feed.notify({ type: 'dispatch_update' });
+    s.feed.notify({ type: 'dispatch_update', version: 1 });
     for (const screen of [other, ...screens.slice(1), newest]) await screen.until((m) => m.some((x) => x.type === 'dispatch_update'));
   });
 });

@@ -119,7 +119,7 @@ describe('door feed', () => {
       sim.control.setDoor(names[0]!, i % 2 === 0);
       fast.flush();
     }
-    feed.notify({ type: 'dispatch_update' });
+    feed.notify({ type: 'dispatch_update', version: 1 });
     expect(fast.snapshots()).toHaveLength(6);
     expect(slow.received).toHaveLength(1);
 

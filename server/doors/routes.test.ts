@@ -83,7 +83,7 @@ describe('door feed socket', () => {
     expect(last(compressing.messages).doors).toHaveLength(300);
     expect(last(compressing.messages).doors.map((d: any) => d.name)).toEqual(last(plain.messages).doors.map((d: any) => d.name));
     // A notice after a compressed snapshot still reads.
-    server.feed.notify({ type: 'dispatch_update' });
+    server.feed.notify({ type: 'dispatch_update', version: 1 });
     await Promise.all([compressing, plain].map((s) => s.until((m) => m.some((x) => x.type === 'dispatch_update'))));
     compressing.socket.close();
     plain.socket.close();
@@ -94,7 +94,7 @@ describe('door feed socket', () => {
     const screen = open(url, { cookie: await server.login('alarm@kestrova.example') });
     await screen.opened;
     await screen.until((m) => m.length >= 1);
-    server.feed.notify({ type: 'dispatch_update' });
+    server.feed.notify({ type: 'dispatch_update', version: 1 });
     await screen.until((m) => m.some((x) => x.type === 'dispatch_update'));
     screen.socket.close();
   });

@@ -31,15 +31,21 @@ export interface Workflow {
   /** Adds a user straight into the database; answers its id. */
   addUser(email: string, role: Role, active?: boolean): Promise<number>;
   call(who: Who | 'nobody', method: Method, url: string, payload?: unknown): Promise<LightMyRequestResponse>;
-  /** A step that must be stored: answers its JSON and checks that it told the dashboards once. */
+  /** A step that must be stored: answers its JSON and checks that it moved the version once and told the dashboards so. */
   change(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
   /** A step already taken: answered as taken, with its JSON, while nothing is stored and nobody is told. */
   repeated(who: Who, method: Method, url: string, payload?: unknown): Promise<any>;
   /** A step that must be refused: checks status, German error, that nothing was stored and nobody was told. */
   refused(who: Who | 'nobody', method: Method, url: string, payload: unknown, status: number, error?: string | RegExp): Promise<void>;
   get(who: Who, url: string): Promise<any>;
+  /** A polled list as a screen asks for it, with its copy's ETag if it has one. */
+  poll(who: Who, url: string, etag?: string): Promise<LightMyRequestResponse>;
+  /** The session cookie of a user. */
+  cookie(who: Who): string;
   /** Every record and entry of the workflow, to show that a refused step changed nothing. */
   records(): Promise<unknown>;
+  /** The records' version as the database holds it. */
+  version(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -85,6 +91,8 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
     );
 
   const tables = ['dispatches', 'defects', 'defect_notes', 'technik_dispatches', 'history'] as const;
+  const version = async () =>
+    (await server.db.selectFrom('records_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version;
   const records = async () =>
     Object.fromEntries(
       await Promise.all(tables.map(async (table) => [table, await server.db.selectFrom(table).selectAll().orderBy('id').execute()] as const)),
@@ -103,23 +111,28 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
     addUser,
     call,
     async change(who, method, url, payload) {
+      const from = await version();
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
-      expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update' }]]);
+      expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update', version: from + 1 }]]);
+      expect(await version()).toBe(from + 1);
       return answer.json();
     },
     async repeated(who, method, url, payload) {
       const before = await records();
+      const from = await version();
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
       expect(await records()).toEqual(before);
+      expect(await version()).toBe(from);
       expect(notify).not.toHaveBeenCalled();
       return answer.json();
     },
     async refused(who, method, url, payload, status, error) {
       const before = await records();
+      const from = await version();
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBe(status);
@@ -128,6 +141,7 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       if (typeof error === 'string') expect(message).toBe(error);
       else if (error) expect(message).toMatch(error);
       expect(await records()).toEqual(before);
+      expect(await version()).toBe(from);
       expect(notify).not.toHaveBeenCalled();
     },
     async get(who, url) {
@@ -135,7 +149,10 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       expect(answer.statusCode, `${who} GET ${url}: ${answer.body}`).toBe(200);
       return answer.json();
     },
+    poll: (who, url, etag) => server.request({ method: 'GET', url, ...(etag ? { headers: { 'if-none-match': etag } } : {}) }, cookies[who]),
+    cookie: (who) => cookies[who],
     records,
+    version,
     close: () => server.close(),
   };
 }

@@ -5,6 +5,7 @@ import { alarmSettings } from './004-alarm-settings';
 import { lateReports } from './005-late-reports';
 import { loginLinksAndWrongTries } from './006-login-links-and-wrong-tries';
 import { rateLimits } from './007-rate-limits';
+import { recordsVersion } from './008-records-version';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   lateReports,
   loginLinksAndWrongTries,
   rateLimits,
+  recordsVersion,
 ];

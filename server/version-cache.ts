@@ -1,0 +1,191 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { RECORDS_VERSION_HEADER, type Call } from '../contract/call';
+import type { Access } from './access';
+import type { RecordsVersion } from './db/schema';
+import { createAnswerStore, currentTag, etagOf, holds, tagsOf, type AnswerStoreLimits, type KeptAnswer } from './list-cache';
+import { serveCall } from './route';
+import { dayIn, type Clock } from './time';
+
+/** A polled list as read from one snapshot, with the records' version it was read at. */
+export interface ReadList {
+  version: RecordsVersion;
+  rows: readonly unknown[];
+  /** Lists with a time cut-off: the last moment (ms) at which every row is still within it. */
+  holdsUntil?: number;
+}
+
+export interface VersionCacheDeps {
+  clock: Clock;
+  /** The site's time zone: a list with a cut-off is kept per day of the site. */
+  timeZone: string;
+  /** The records' version as the database has it now, shared by every instance. */
+  version: () => Promise<RecordsVersion>;
+  limits?: AnswerStoreLimits;
+}
+
+export interface PolledOptions {
+  access: Access;
+  /** Who shares an answer: every caller of a role, or each user its own ("mine" lists). */
+  scope: 'role' | 'user';
+}
+
+type PolledCall = Call & { polled: true };
+
+// The screen's own call helper keeps the copy and asks with If-None-Match itself; the browser may
+// keep one too but must ask every time. A request with If-None-Match set by the page bypasses the
+// browser's copy, so the page sees the 304 as it is.
+const CACHE_CONTROL = 'private, no-cache';
+
+function listHeaders(reply: FastifyReply, etag: string, version: number): FastifyReply {
+  return reply.header('etag', etag).header(RECORDS_VERSION_HEADER, String(version)).header('cache-control', CACHE_CONTROL);
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Only the callers waiting on it hear of a failure; the reading request answers its own.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** What the reading request's answer becomes once serialised. */
+interface Capture extends Omit<KeptAnswer, 'bytes'> {
+  key: string;
+  built: Deferred<KeptAnswer>;
+}
+
+/** The site's day of a moment, worked out once a minute: a day always begins on a full minute. */
+function siteDays(timeZone: string): (ms: number) => string {
+  let minute = NaN;
+  let day = '';
+  return (ms) => {
+    const at = Math.floor(ms / 60_000);
+    if (at !== minute) {
+      minute = at;
+      day = dayIn(timeZone, ms);
+    }
+    return day;
+  };
+}
+
+/**
+ * Serves polled lists by the records' version: each list is read once per version and scope (and
+ * per day, and until a row ages out, for a list with a cut-off), serialised by its route's schema
+ * as any answer is, and its bytes sent again to every poll until the records move on. A request
+ * whose If-None-Match names the current answer gets 304. Polls that come while a list is being read
+ * wait for that reading instead of reading it again.
+ */
+export function createVersionCache(deps: VersionCacheDeps) {
+  const answers = createAnswerStore(deps.limits);
+  const dayOf = siteDays(deps.timeZone);
+  // Polls that come together share one reading of the version. A step stored here starts a new
+  // one, so the polls its notice brings never see the version from before it.
+  let versionRead: Promise<RecordsVersion> | null = null;
+  const currentVersion = () => {
+    if (!versionRead) {
+      const read = deps.version().finally(() => {
+        if (versionRead === read) versionRead = null;
+      });
+      versionRead = read;
+    }
+    return versionRead;
+  };
+  const reading = new Map<string, Promise<KeptAnswer>>();
+  const captures = new WeakMap<FastifyRequest, Capture>();
+
+  const settle = (request: FastifyRequest, payload: unknown, statusCode: number) => {
+    const capture = captures.get(request);
+    if (!capture) return;
+    captures.delete(request);
+    const { key, built, ...answer } = capture;
+    if (reading.get(key) === built.promise) reading.delete(key);
+    if (statusCode === 200 && typeof payload === 'string') {
+      const kept = { ...answer, bytes: Buffer.from(payload) };
+      answers.keep(key, kept);
+      built.resolve(kept);
+    } else {
+      built.reject(new Error(`the list answered ${statusCode}`));
+    }
+  };
+
+  const sendKept = (reply: FastifyReply, kept: KeptAnswer, presented: string | undefined) => {
+    listHeaders(reply, kept.etag, kept.version.version);
+    if (presented && tagsOf(presented).includes(kept.etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(kept.bytes);
+  };
+
+  return {
+    /** Serves a polled call: `read` reads its list and the records' version from one snapshot. */
+    serve<const C extends PolledCall>(
+      app: FastifyInstance,
+      call: C,
+      options: PolledOptions,
+      read: (request: FastifyRequest) => Promise<ReadList>,
+    ): void {
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = request.user!;
+        const scope = options.scope === 'user' ? `u${user.id}` : user.role;
+        const key = `${call.method} ${call.url} ${scope}`;
+        const version = await currentVersion();
+        const now = deps.clock();
+        const day = dayOf(now);
+        const presented = request.headers['if-none-match'];
+        const tag = presented ? currentTag(presented, version, scope, day, now) : null;
+        if (tag) return listHeaders(reply, tag, version.version).code(304).send();
+
+        for (;;) {
+          const kept = answers.get(key);
+          if (kept && holds(kept, version, day, now)) return sendKept(reply, kept, presented);
+          const pending = reading.get(key);
+          if (!pending) break;
+          const built = await pending;
+          // Read from a snapshot older than the version this poll saw: read once more.
+          if (holds(built, version, day, now)) return sendKept(reply, built, presented);
+          if (reading.get(key) === pending) reading.delete(key);
+        }
+
+        const built = deferred<KeptAnswer>();
+        reading.set(key, built.promise);
+        let list: ReadList;
+        try {
+          list = await read(request);
+        } catch (err) {
+          if (reading.get(key) === built.promise) reading.delete(key);
+          built.reject(err);
+          throw err;
+        }
+        const cutOff = list.holdsUntil === undefined ? null : { day: dayOf(deps.clock()), holdsUntil: list.holdsUntil };
+        const etag = etagOf(list.version, scope, cutOff);
+        captures.set(request, { key, built, version: list.version, cutOff, etag });
+        listHeaders(reply, etag, list.version.version);
+        // Sent as any answer is (hooks, the schema's serialiser); its bytes are kept as they go out.
+        return list.rows;
+      };
+
+      serveCall(app, call, options.access, handler as RouteHandlerMethod, {
+        onSend: async (request, reply, payload) => {
+          settle(request, payload, reply.statusCode);
+          return payload;
+        },
+        // An answer that never reached its bytes must not leave the polls waiting on it.
+        onResponse: async (request, reply) => settle(request, null, reply.statusCode),
+      });
+    },
+    /** The records moved on this instance: polls from now on read the version afresh. */
+    moved(): void {
+      versionRead = null;
+    },
+  };
+}
+
+export type VersionCache = ReturnType<typeof createVersionCache>;
