@@ -26,6 +26,7 @@ describe('configuration from the environment', () => {
       // SQLite in the data folder, with its key beside it.
       databaseUrl: null,
       serverKey: null,
+      simNameLength: null,
     });
   });
 
@@ -41,6 +42,7 @@ describe('configuration from the environment', () => {
         KESTROVA_TIME_ZONE: 'America/New_York',
         KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ',
         KESTROVA_SESSION_MAX_DAYS: '7',
+        KESTROVA_SIM_NAME_LENGTH: '32',
       },
       CWD,
     );
@@ -55,6 +57,7 @@ describe('configuration from the environment', () => {
       timeZone: 'America/New_York',
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       sessionMaxDays: 7,
+      simNameLength: 32,
     });
   });
 
@@ -83,6 +86,8 @@ describe('configuration from the environment', () => {
     ['KESTROVA_DATABASE_URL', 'mysql://db.example/kestrova'],
     ['KESTROVA_SERVER_KEY', Buffer.alloc(16).toString('base64')],
     ['KESTROVA_SERVER_KEY', 'kein Schlüssel'],
+    ['KESTROVA_SIM_NAME_LENGTH', '12'],
+    ['KESTROVA_SIM_NAME_LENGTH', 'lang'],
   ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);

@@ -43,6 +43,8 @@ export interface Config {
   lockSystem: 'sim';
   simDoors: number;
   simRandom: boolean;
+  /** Average bytes of a simulated door's name, in German words; null keeps the short names. */
+  simNameLength: number | null;
   /** The simulator's control calls for tests and training (admins only). */
   simControl: boolean;
 }
@@ -166,6 +168,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     lockSystem: 'sim',
     simDoors: int('KESTROVA_SIM_DOORS', 40, 1, 100_000),
     simRandom: flag('KESTROVA_SIM_RANDOM', true),
+    simNameLength: env.KESTROVA_SIM_NAME_LENGTH ? int('KESTROVA_SIM_NAME_LENGTH', 0, 20, 200) : null,
     simControl: flag('KESTROVA_SIM_CONTROL', false),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {

@@ -6,13 +6,14 @@ export interface LockSystemSettings {
   lockSystem: 'sim';
   simDoors: number;
   simRandom: boolean;
+  simNameLength: number | null;
 }
 
 /** The configured lock-system connection; the simulator also hands out its controls. */
 export function createLockSystem(settings: LockSystemSettings, clock: Clock): { lockSystem: LockSystem; simulator: SimulatorControl | null } {
   switch (settings.lockSystem) {
     case 'sim': {
-      const sim = createSimulator({ doors: settings.simDoors, random: settings.simRandom, clock });
+      const sim = createSimulator({ doors: settings.simDoors, random: settings.simRandom, clock, nameLength: settings.simNameLength ?? undefined });
       return { lockSystem: sim, simulator: sim.control };
     }
   }

@@ -9,6 +9,11 @@ export interface SimulatorOptions {
   /** Seed of the site's layout and activity, so the demo site looks the same on every start. */
   seed?: number;
   tickMs?: number;
+  /**
+   * Average length of a door's name in UTF-8 bytes, made of German words; unset keeps the short
+   * names ("BKT7.EG.4 Eingang Nord"). Never shorter than building, floor and number.
+   */
+  nameLength?: number;
 }
 
 const BUILDINGS = ['BKT7', 'HGB2', 'LAB1', 'MZH'];
@@ -27,6 +32,59 @@ const DESCRIPTIONS = [
   '',
   '',
 ];
+/** Words of long door names, umlauts and ß included, as real sites name their doors. */
+const NAME_WORDS = [
+  'Haupteingang',
+  'Nebeneingang',
+  'Treppenhaus',
+  'Süd',
+  'Nord',
+  'Ost',
+  'West',
+  'Büro',
+  'Geschäftsführung',
+  'Küche',
+  'Aufzugsvorraum',
+  'Müllraum',
+  'Lager',
+  'Prüflabor',
+  'Übergang',
+  'Brandschutztür',
+  'Schließanlage',
+  'Besprechungsraum',
+  'Hörsaal',
+  'Fluchtweg',
+  'Außentür',
+  'Tiefgarage',
+  'Werkstätten',
+  'Anlieferung',
+  'Technikzentrale',
+  'Wäscherei',
+  'Archiv',
+  'Großraumbüro',
+];
+const encoder = new TextEncoder();
+const bytesOf = (text: string) => encoder.encode(text).length;
+
+/**
+ * Words after the door's number until the name is about a target long; the targets spread ±25 %
+ * around the average, and each name stops at the word that brings it nearest its target, so the
+ * names average the length asked for.
+ */
+function longDescription(prefix: string, average: number, rand: () => number): string {
+  const target = average * (0.75 + rand() * 0.5);
+  const words: string[] = [];
+  let length = bytesOf(prefix);
+  while (length < target) {
+    const word = NAME_WORDS[Math.floor(rand() * NAME_WORDS.length)]!;
+    const next = length + 1 + bytesOf(word);
+    if (next > target && next - target > target - length) break;
+    words.push(word);
+    length = next;
+  }
+  return words.join(' ');
+}
+
 const DOORS_PER_GATEWAY = 12;
 const MAX_EVENTS = 5;
 
@@ -58,6 +116,8 @@ interface SimGateway extends LockGateway {
 export function createSimulator(options: SimulatorOptions): LockSystem & { control: SimulatorControl } {
   const { clock } = options;
   const rand = seededRandom(options.seed ?? 7);
+  // Long names draw from their own generator, so the rest of the site is the same as with short ones.
+  const nameRand = seededRandom((options.seed ?? 7) + 1);
   const tickMs = options.tickMs ?? 1000;
   const listeners = new Set<() => void>();
   const doors = new Map<string, SimDoor>();
@@ -77,7 +137,8 @@ export function createSimulator(options: SimulatorOptions): LockSystem & { contr
     const key = `${building}.${floor}`;
     const number = (perFloor.get(key) ?? 0) + 1;
     perFloor.set(key, number);
-    const description = pick(DESCRIPTIONS);
+    const short = pick(DESCRIPTIONS);
+    const description = options.nameLength === undefined ? short : longDescription(`${key}.${number}`, options.nameLength, nameRand);
     const name = description ? `${key}.${number} ${description}` : `${key}.${number}`;
     const gatewayIndex = Math.floor(i / DOORS_PER_GATEWAY) + 1;
     const gatewayName = `GW-${String(gatewayIndex).padStart(2, '0')}`;
