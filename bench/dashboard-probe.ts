@@ -87,9 +87,14 @@ function median(values: number[]): number {
 
 /**
  * Logs in as the alarm operator, waits for the first snapshot, then opens and closes doors through
- * the simulator's controls, one change per `spacingMs`, beyond the feed's throttle.
+ * the simulator's controls, one change per `spacingMs`, beyond the feed's throttle; then watches the
+ * once-a-second redraw for `quietMs` more.
  */
-export async function probeDashboard(site: Site, doors: number, changes = 40, spacingMs = 400): Promise<DashboardTimings> {
+export async function probeDashboard(
+  site: Site,
+  doors: number,
+  { changes = 40, spacingMs = 400, quietMs = 1000 }: { changes?: number; spacingMs?: number; quietMs?: number } = {},
+): Promise<DashboardTimings> {
   const page = await site.newPage({ viewport: { width: 1920, height: 1080 } });
   page.on('pageerror', (err) => console.error('page error:', err));
   await page.addInitScript({ content: INSTALL });
@@ -108,7 +113,7 @@ export async function probeDashboard(site: Site, doors: number, changes = 40, sp
     await site.setDoor(door, open);
     await sleep(spacingMs);
   }
-  await sleep(1000);
+  await sleep(quietMs);
   const probe = await readProbe(page);
   await page.context().close();
   const [first, ...later] = probe.snapshots;

@@ -1,6 +1,8 @@
 // One redraw of the alarm operator's door list in a real Chromium: door order, lit-html render and
 // layout, after a few doors opened or closed and a second went by; beside it the naive redraw (the
-// whole list as one markup string through innerHTML, then layout). Prints median and p95 per size.
+// whole list as one markup string through innerHTML, then layout). Prints median and p95 per size,
+// the first redraw into the empty panel apart; then the real dashboard around the list (the built
+// page against the real server, every panel drawn) at the same sizes.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium';
 import { build } from 'vite';
+import { startSite } from '../e2e/harness';
+import { probeDashboard, type DashboardTimings } from './dashboard-probe';
 import type { DoorListTimings } from './door-list/main';
 
 const SIZES: number[] = process.env.DOORS ? process.env.DOORS.split(",").map(Number) : [1000, 5000, 20_000];
@@ -137,10 +141,48 @@ async function main(): Promise<void> {
           `${r.rows} rows, ${r.viewportHeight} px of ${r.scrollHeight} px`,
       );
     }
+
+    console.log('\nthe first redraw, into the empty panel (ms)');
+    console.log('   doors │ lit-html: total    order   render   layout │ naive: total');
+    for (const r of results) {
+      const f = r.first.real;
+      console.log(`${String(r.doors).padStart(8)} │        ${ms(f.total)} ${ms(f.order)} ${ms(f.render)} ${ms(f.layout)} │     ${ms(r.first.naive)}`);
+    }
+    await browser.close();
+    browser = null;
+    await wholeDashboard(work);
   } finally {
     await browser?.close();
     await server.close();
     fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The list inside the whole dashboard: the built page against the real server, every panel drawn,
+ * its first snapshot and its once-a-second redraw, each to the end of the frame after it.
+ */
+async function wholeDashboard(work: string): Promise<void> {
+  const staticDir = path.join(work, 'dashboard');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  const results: DashboardTimings[] = [];
+  for (const doors of SIZES) {
+    const site = await startSite({ staticDir, simDoors: doors, simRandom: false, simControl: true });
+    try {
+      results.push(await probeDashboard(site, doors, { changes: 10, quietMs: 20_000 }));
+    } finally {
+      await site.close();
+    }
+  }
+  console.log('\nthe whole alarm dashboard (built page, real server, all panels), to the end of the frame (ms)');
+  console.log('   doors │ first snapshot: handler    total │ once-a-second redraw: median      p95 │ to frame end median      p95');
+  for (const r of results) {
+    const redraw = r.redraws.map((h) => h.handler);
+    const total = r.redraws.map((h) => h.total);
+    console.log(
+      `${String(r.doors).padStart(8)} │                ${ms(r.first.handler)} ${ms(r.first.total)} │` +
+        `                ${ms(median(redraw))} ${ms(p95(redraw))} │              ${ms(median(total))} ${ms(p95(total))}`,
+    );
   }
 }
 

@@ -35,6 +35,8 @@ export interface DoorListTimings {
   scrollHeight: number;
   real: { total: number[]; order: number[]; render: number[]; layout: number[] };
   naive: { total: number[]; order: number[]; markup: number[]; assign: number[]; layout: number[] };
+  /** The first redraw into the empty panel, which builds every row element: total, then its parts. */
+  first: { real: { total: number; order: number; render: number; layout: number }; naive: number };
 }
 
 declare global {
@@ -170,7 +172,11 @@ function freshPanel(): HTMLElement {
 /** Reading a size makes the browser lay the page out now rather than at its next frame. */
 const forceLayout = (panel: HTMLElement): number => panel.getBoundingClientRect().height + panel.offsetHeight;
 
-async function measureReal(n: number, rounds: number, warmup: number): Promise<DoorListTimings['real'] & { panel: HTMLElement }> {
+async function measureReal(
+  n: number,
+  rounds: number,
+  warmup: number,
+): Promise<DoorListTimings['real'] & { panel: HTMLElement; first: DoorListTimings['first']['real'] }> {
   const site = createSite(n);
   const panel = freshPanel();
   const times: DoorListTimings['real'] = { total: [], order: [], render: [], layout: [] };
@@ -206,7 +212,7 @@ async function measureReal(n: number, rounds: number, warmup: number): Promise<D
     const t3 = performance.now();
     return [t3 - t0, t1 - t0, t2 - t1, t3 - t2] as const;
   };
-  redraw(START);
+  const [firstTotal, firstOrder, firstRender, firstLayout] = redraw(START);
   await nextFrame();
   for (let i = 0; i < warmup + rounds; i++) {
     const now = site.step();
@@ -219,7 +225,7 @@ async function measureReal(n: number, rounds: number, warmup: number): Promise<D
     }
     await nextFrame();
   }
-  return { ...times, panel };
+  return { ...times, panel, first: { total: firstTotal, order: firstOrder, render: firstRender, layout: firstLayout } };
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -267,7 +273,7 @@ function listMarkup(ctx: RowContext, order: readonly string[], filterDoors: stri
   return parts.join('');
 }
 
-async function measureNaive(n: number, rounds: number, warmup: number): Promise<DoorListTimings['naive']> {
+async function measureNaive(n: number, rounds: number, warmup: number): Promise<DoorListTimings['naive'] & { first: number }> {
   const site = createSite(n);
   const panel = freshPanel();
   panel.classList.add('naive-list');
@@ -284,7 +290,7 @@ async function measureNaive(n: number, rounds: number, warmup: number): Promise<
     const t4 = performance.now();
     return [t4 - t0, t1 - t0, t2 - t1, t3 - t2, t4 - t3] as const;
   };
-  redraw(START);
+  const [first] = redraw(START);
   await nextFrame();
   for (let i = 0; i < warmup + rounds; i++) {
     const now = site.step();
@@ -298,19 +304,19 @@ async function measureNaive(n: number, rounds: number, warmup: number): Promise<
     }
     await nextFrame();
   }
-  return times;
+  return { ...times, first };
 }
 
 window.runDoorListBench = async (n, rounds, options = {}) => {
   const warmup = options.warmup ?? 10;
-  const { panel, ...real } = await measureReal(n, rounds, warmup);
+  const { panel, first: firstReal, ...real } = await measureReal(n, rounds, warmup);
   const rowArea = panel.querySelector<HTMLElement>('.door-rows')!;
   const shape = {
     rows: rowArea.querySelectorAll('.door-row').length,
     viewportHeight: rowArea.clientHeight,
     scrollHeight: rowArea.scrollHeight,
   };
-  const naive = await measureNaive(n, options.naiveRounds ?? rounds, warmup);
+  const { first: firstNaive, ...naive } = await measureNaive(n, options.naiveRounds ?? rounds, warmup);
   freshPanel();
-  return { doors: n, ...shape, real, naive };
+  return { doors: n, ...shape, real, naive, first: { real: firstReal, naive: firstNaive } };
 };
