@@ -1,7 +1,19 @@
 // Runs every benchmark one after another; each prints its own figures.
 import { spawnSync } from 'node:child_process';
 
-for (const bench of ['bench/feed.bench.ts', 'bench/first-byte.bench.ts', 'bench/snapshot-size.bench.ts', 'bench/door-model.bench.ts', 'bench/door-list.bench.ts', 'bench/dashboard-feed.bench.ts', 'bench/login.bench.ts', 'bench/storage.bench.ts', 'bench/page-load.bench.ts']) {
+const BENCHES = [
+  'bench/feed.bench.ts',
+  'bench/first-byte.bench.ts',
+  'bench/snapshot-size.bench.ts',
+  'bench/door-model.bench.ts',
+  'bench/door-list.bench.ts',
+  'bench/dashboard-feed.bench.ts',
+  'bench/login.bench.ts',
+  'bench/storage.bench.ts',
+  'bench/page-load.bench.ts',
+];
+
+for (const bench of BENCHES) {
   const { status } = spawnSync('node', ['--import', 'tsx', bench], { stdio: 'inherit' });
   if (status !== 0) process.exit(status ?? 1);
 }
