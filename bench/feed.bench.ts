@@ -111,6 +111,13 @@ async function scenario(doors: number, screens: number, { stuckReaders = 0, comp
   loop.enable();
   const blocked: number[] = [];
   const cpuPerChange: number[] = [];
+  // The same windows without a change: what the machine's other work and the screens' pongs alone cost.
+  const quiet: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    loop.reset();
+    await sleep(SPACING_MS);
+    quiet.push(loop.max / 1e6);
+  }
 
   // Toggle one door per change, spaced beyond the throttle span so each change is its own broadcast.
   const firstDoor = await firstDoorName(port, cookie);
@@ -158,7 +165,7 @@ async function scenario(doors: number, screens: number, { stuckReaders = 0, comp
   console.log(`  arrival at the screens: p50 ${ms(percentile(arrivals, 50))}, p99 ${ms(percentile(arrivals, 99))} (${arrivals.length} messages)`);
   console.log(
     `  event loop's longest block per change: p50 ${ms(percentile(blocked, 50))}, max ${ms(Math.max(...blocked))}` +
-      ` (goal ≤ ${GOAL_BLOCK_MS} ms at 10000 × 500)`,
+      ` (goal ≤ ${GOAL_BLOCK_MS} ms at 10000 × 500); without a change: p50 ${ms(percentile(quiet, 50))}`,
   );
   console.log(`  whole-process CPU per change, every thread, change call to last pong: mean ${ms(mean(cpuPerChange))}`);
   // Stuck readers never reconnect, so any drop beyond their number is a healthy screen's.

@@ -71,6 +71,35 @@ describe('door feed', () => {
     expect(snapshot.doors[1]).not.toHaveProperty('description');
   });
 
+  it('gives a screen that joins just after a change the state with it, not the snapshot built before it', async () => {
+    const { sim, feed, names } = site();
+    feed.start();
+    const first = fakeSocket();
+    feed.add(first.socket, first.connection, first.owner);
+    await feed.idle();
+    vi.advanceTimersByTime(1000);
+    sim.control.setDoor(names[0]!, true);
+    await feed.idle();
+    // Within the throttle span: no broadcast yet, but the snapshot just built is no longer current.
+    sim.control.setDoor(names[1]!, true);
+    const second = fakeSocket();
+    feed.add(second.socket, second.connection, second.owner);
+    await feed.idle();
+    expect(second.snapshots()[0].doors.map((d: { status: string }) => d.status)).toEqual(['offen', 'offen', 'geschlossen']);
+    feed.stop();
+  });
+
+  it('starts a new screen with its snapshot even when a notice comes while that is being built', async () => {
+    const { feed } = site();
+    const screen = fakeSocket();
+    feed.add(screen.socket, screen.connection, screen.owner);
+    feed.notify({ type: 'dispatch_update' });
+    await feed.idle();
+    screen.flush();
+    await feed.idle();
+    expect(screen.received.map((t) => JSON.parse(t).type ?? 'snapshot')).toEqual(['snapshot', 'dispatch_update']);
+  });
+
   it('sends a lone change at once and throttles a burst to one snapshot per 200 ms', async () => {
     const { sim, feed, names } = site();
     feed.start();

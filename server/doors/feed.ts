@@ -85,7 +85,7 @@ const TOO_MANY_SOCKETS = { code: 1008, reason: 'Zu viele Verbindungen' };
  * goes in slices, so calls and pongs are answered between them.
  */
 const SLICE_SOCKETS = 32;
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 
 /**
  * The live door feed: every change of the lock system goes to every screen as a whole snapshot,
