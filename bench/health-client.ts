@@ -1,11 +1,13 @@
-// A client process that asks "/health" one request after another for a while and reports each
-// answer's time; in its own process, so the server's loop cannot delay the reading of an answer.
+// A client process that asks "/health" at a steady rate for a while, without waiting for answers
+// before the next question, and reports each answer's time. A stall of the server then shows in
+// every request that came during it, not only in the one that happened to be waiting; in its own
+// process, so the server's loop cannot delay the reading of an answer.
 import http from 'node:http';
 
 const port = Number(process.argv[2]);
 const durationMs = Number(process.argv[3]);
-const PAUSE_MS = 5;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const EVERY_MS = 2;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function ask(): Promise<number> {
@@ -21,13 +23,20 @@ function ask(): Promise<number> {
 }
 
 process.once('message', async () => {
-  const answers: number[] = [];
+  const answers: Promise<number>[] = [];
   const end = now() + durationMs;
-  while (now() < end) {
-    answers.push(await ask());
-    await new Promise((r) => setTimeout(r, PAUSE_MS));
-  }
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      if (now() >= end) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      answers.push(ask());
+    }, EVERY_MS);
+  });
+  const times = await Promise.all(answers);
   agent.destroy();
-  process.send!({ answers });
+  process.send!({ answers: times });
 });
 process.send!({ ready: true });
