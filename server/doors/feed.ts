@@ -120,6 +120,7 @@ export function createDoorFeed(options: FeedOptions) {
   /** Changes of the lock system so far: a message built at the same count is current. */
   let version = 0;
   let building = false;
+  let buildScheduled = false;
   /** A broadcast waits for the next build, and the earliest change it carries. */
   let broadcastDue = false;
   let broadcastChangedAt: number | null = null;
@@ -225,15 +226,17 @@ export function createDoorFeed(options: FeedOptions) {
    * carries everything that came during it.
    */
   async function build(): Promise<void> {
-    if (building || stopped) return;
+    if (stopped) return settle();
+    if (building) return;
     const targets = [...clients].filter((c) => c.due);
+    let isBroadcast = broadcastDue;
+    let changedAt = broadcastChangedAt;
+    broadcastDue = false;
+    broadcastChangedAt = null;
+    // Those it was due to have all gone.
     if (targets.length === 0) return settle();
     building = true;
     for (const client of targets) client.due = false;
-    const isBroadcast = broadcastDue;
-    const changedAt = broadcastChangedAt;
-    broadcastDue = false;
-    broadcastChangedAt = null;
     const cpu = process.cpuUsage();
     const ping = String(++messages);
     const compress = targets.some((c) => c.deflate);
@@ -255,6 +258,11 @@ export function createDoorFeed(options: FeedOptions) {
     latest = { message, version: builtVersion, readAt };
     // Who asked meanwhile, with nothing changed since, gets this one too: it is the current state.
     if (version === builtVersion) {
+      // A broadcast that came meanwhile has this one for its own: it would carry nothing newer.
+      isBroadcast ||= broadcastDue;
+      changedAt ??= broadcastChangedAt;
+      broadcastDue = false;
+      broadcastChangedAt = null;
       for (const client of clients) {
         if (!client.due) continue;
         client.due = false;
@@ -280,7 +288,17 @@ export function createDoorFeed(options: FeedOptions) {
       });
       if (ready.size === 0 && !pumpScheduled) schedulePump();
     }
-    void build();
+    scheduleBuild();
+  }
+
+  /** A build starts in a turn of its own: the call whose change caused it is answered first. */
+  function scheduleBuild(): void {
+    if (buildScheduled) return;
+    buildScheduled = true;
+    setImmediate(() => {
+      buildScheduled = false;
+      void build();
+    });
   }
 
   function broadcast(): void {
@@ -295,7 +313,7 @@ export function createDoorFeed(options: FeedOptions) {
     for (const client of clients) client.due = true;
     broadcastDue = true;
     broadcastChangedAt ??= changedAt;
-    void build();
+    scheduleBuild();
   }
 
   function scheduleHeartbeat(): void {
@@ -313,7 +331,7 @@ export function createDoorFeed(options: FeedOptions) {
     else throttleTimer = setTimeout(broadcast, wait);
   }
 
-  const isIdle = () => !building && !pumpScheduled && ready.size === 0;
+  const isIdle = () => !building && !buildScheduled && !pumpScheduled && ready.size === 0;
 
   function settle(): void {
     if (!isIdle()) return;
@@ -380,7 +398,7 @@ export function createDoorFeed(options: FeedOptions) {
         enqueue(client, 'snapshot', latest.message);
       } else {
         client.due = true;
-        void build();
+        scheduleBuild();
       }
     },
     notify(notice: FeedNotice): void {
