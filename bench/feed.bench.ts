@@ -167,6 +167,8 @@ async function scenario(doors: number, screens: number, { stuckReaders = 0, comp
     `  event loop's longest block per change: p50 ${ms(percentile(blocked, 50))}, max ${ms(Math.max(...blocked))}` +
       ` (goal ≤ ${GOAL_BLOCK_MS} ms at 10000 × 500); without a change: p50 ${ms(percentile(quiet, 50))}`,
   );
+  const turns = changeBroadcasts.map((b) => b.longestTurnMs);
+  console.log(`  the feed's own longest turn on the event loop per change: p50 ${ms(percentile(turns, 50))}, max ${ms(Math.max(...turns))}`);
   console.log(`  whole-process CPU per change, every thread, change call to last pong: mean ${ms(mean(cpuPerChange))}`);
   // Stuck readers never reconnect, so any drop beyond their number is a healthy screen's.
   const dropped = droppedAfter.at(-1) ?? 0;

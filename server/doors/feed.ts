@@ -23,6 +23,8 @@ export interface BroadcastStats {
   clients: number;
   /** The whole process's, every thread's, from the read to the hand-off. */
   cpuMicros: number;
+  /** The longest the feed held the event loop at one go for it: the read, taking the frames, a slice of writes. */
+  longestTurnMs: number;
 }
 
 /** Whose screen a socket serves: the session it was opened in and that session's user. */
@@ -126,7 +128,9 @@ export function createDoorFeed(options: FeedOptions) {
   let broadcastChangedAt: number | null = null;
   let latest: { message: Outgoing; version: number; readAt: number } | null = null;
   /** Figures of broadcasts whose fan-out is under way, told once it is through. */
-  const handOffs: Array<(handedAt: number) => void> = [];
+  const handOffs: Array<(handedAt: number, longestSliceMs: number) => void> = [];
+  /** The longest slice of writes since the last hand-off was told. */
+  let longestSliceMs = 0;
   let idleWaiters: Array<() => void> = [];
   let stopped = false;
 
@@ -158,16 +162,19 @@ export function createDoorFeed(options: FeedOptions) {
   /** One slice of writes; the next waits for the next turn of the event loop. */
   function pump(): void {
     pumpScheduled = false;
-    const until = performance.now() + SLICE_MS;
+    const began = performance.now();
+    const until = began + SLICE_MS;
     let written = 0;
     for (const client of ready) {
       ready.delete(client);
       writeNext(client);
       if (++written >= SLICE_SOCKETS || performance.now() >= until) break;
     }
+    longestSliceMs = Math.max(longestSliceMs, performance.now() - began);
     if (ready.size > 0) return schedulePump();
     const handedAt = performance.now();
-    for (const told of handOffs.splice(0)) told(handedAt);
+    for (const told of handOffs.splice(0)) told(handedAt, longestSliceMs);
+    longestSliceMs = 0;
     settle();
   }
 
@@ -241,20 +248,24 @@ export function createDoorFeed(options: FeedOptions) {
     const ping = String(++messages);
     const compress = targets.some((c) => c.deflate);
     let readAt = performance.now();
+    let readMs = 0;
     let builtVersion = version;
     let frames: BuiltFrames;
     try {
-      frames = await builder.build({ table: readTable(lockSystem), now: clock(), ping, compress });
+      const answer = builder.build({ table: readTable(lockSystem), now: clock(), ping, compress });
+      readMs = performance.now() - readAt;
+      frames = await answer;
     } catch {
       // The snapshot thread failed; what went to it went with it. This one is built here, from the state as it is now.
       readAt = performance.now();
       builtVersion = version;
       frames = buildSnapshot({ table: readTable(lockSystem), now: clock(), ping, compress });
+      readMs = performance.now() - readAt;
     }
     building = false;
     if (stopped) return settle();
-    const message = builtOutgoing(frames, ping);
     const builtAt = performance.now();
+    const message = builtOutgoing(frames, ping);
     latest = { message, version: builtVersion, readAt };
     // Who asked meanwhile, with nothing changed since, gets this one too: it is the current state.
     if (version === builtVersion) {
@@ -270,10 +281,11 @@ export function createDoorFeed(options: FeedOptions) {
       }
     }
     for (const client of targets) if (clients.has(client)) enqueue(client, 'snapshot', message);
+    const takenMs = performance.now() - builtAt;
     const onBroadcast = options.onBroadcast;
     if (isBroadcast && onBroadcast) {
       const count = clients.size;
-      handOffs.push((handedAt) => {
+      handOffs.push((handedAt, sliceMs) => {
         const used = process.cpuUsage(cpu);
         onBroadcast({
           changedAt,
@@ -284,6 +296,7 @@ export function createDoorFeed(options: FeedOptions) {
           compressedBytes: message.compressedBytes(),
           clients: count,
           cpuMicros: used.user + used.system,
+          longestTurnMs: Math.max(readMs, takenMs, sliceMs),
         });
       });
       if (ready.size === 0 && !pumpScheduled) schedulePump();
