@@ -40,7 +40,7 @@ describe('the alarm dashboard and the versioned lists', () => {
     const patrols = (await (await page.request.get('/auth/streifen')).json()) as Array<{ id: number }>;
     const created = await page.request.post('/auth/dispatches', { data: { door: 'Versionstür 1', note: '', assigned_to: patrols[0]!.id } });
     expect(created.status()).toBe(201);
-    const card = page.getByRole('button', { name: 'Einsatz Versionstür 1' });
+    const card = page.getByLabel('Einsatz Versionstür 1');
     await card.waitFor();
     const shown = loads.at(-1)!;
     expect(shown).toMatchObject({ status: 200 });
