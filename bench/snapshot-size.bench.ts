@@ -1,7 +1,7 @@
 // What one door costs in a snapshot, plain and as the feed compresses it (once per broadcast, no
 // context kept), with the simulator's short names and with names of about 32 bytes in German words.
 import { createSimulator } from '../server/lock-system/simulator';
-import { snapshotOf } from '../server/doors/feed';
+import { snapshotOf } from '../server/doors/door-table';
 import { deflateMessage } from '../server/doors/frames';
 
 const NOW = Date.UTC(2026, 2, 10, 8, 0, 0);
