@@ -117,6 +117,7 @@ export async function probeDashboard(
   const probe = await readProbe(page);
   await page.context().close();
   const [first, ...later] = probe.snapshots;
-  const redraws = probe.ticks.reduce((a, b) => (median(b.map((t) => t.total)) > median(a.map((t) => t.total)) ? b : a), [] as Handled[]);
+  const slowness = (ticks: Handled[]) => (ticks.length ? median(ticks.map((t) => t.handler)) : -1);
+  const redraws = probe.ticks.reduce((a, b) => (slowness(b) > slowness(a) ? b : a), [] as Handled[]);
   return { doors, first: first!, later, redraws };
 }
