@@ -1,6 +1,6 @@
 // The screens' cost of applying one snapshot of a large site to their door model.
 import { createSimulator } from '../server/lock-system/simulator';
-import { snapshotOf } from '../server/doors/feed';
+import { snapshotOf } from '../server/doors/door-table';
 import { createAlarmDoorModel, doorFeedRoutes } from '../doors/door-model';
 import { routeFeedMessage } from '../doors/feed-router';
 

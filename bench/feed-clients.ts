@@ -1,8 +1,9 @@
 // A worker process holding many screens' sockets to the feed, each logged in on its own (as screens
-// in separate browsers are); it reports when each message arrived.
+// in separate browsers are); it reports when each message arrived. "plain" as third argument: the
+// screens do not offer compression.
 import WebSocket from 'ws';
 
-const [url, cookiesJson] = process.argv.slice(2);
+const [url, cookiesJson, mode] = process.argv.slice(2);
 const cookies = JSON.parse(cookiesJson!) as string[];
 const count = cookies.length;
 const arrivals: number[][] = [];
@@ -11,8 +12,8 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 let open = 0;
 for (let i = 0; i < count; i++) {
-  // Like a browser, the screen offers compression.
-  const socket = new WebSocket(url!, { headers: { cookie: cookies[i]! } });
+  // Like a browser, the screen offers compression unless told not to.
+  const socket = new WebSocket(url!, { headers: { cookie: cookies[i]! }, perMessageDeflate: mode !== 'plain' });
   const mine: number[] = [];
   arrivals.push(mine);
   socket.on('message', () => mine.push(wallNow()));

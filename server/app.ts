@@ -19,6 +19,7 @@ import type { AppContext } from './context';
 import type { Store } from './db/database';
 import type { Db } from './db/schema';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
+import type { SnapshotBuilder } from './doors/snapshot-build';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
@@ -57,6 +58,8 @@ export interface AppServices {
   logger?: boolean | object;
   /** Benchmarks: figures of every feed broadcast. */
   onBroadcast?: (stats: BroadcastStats) => void;
+  /** Tests: where the feed's snapshots are built, instead of the snapshot thread. */
+  feedBuilder?: SnapshotBuilder;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
   /** Tests: shorter waits and smaller caps than production's. */
@@ -161,6 +164,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     lockSystem,
     clock,
     onBroadcast: services.onBroadcast,
+    builder: services.feedBuilder,
+    heartbeatMs: limits.feedHeartbeatMs,
     pongDeadlineMs: limits.pongDeadlineMs,
     maxUnsentBytes: limits.feedMaxUnsentBytes,
     maxSocketsPerSession: limits.feedMaxSocketsPerSession,

@@ -14,6 +14,8 @@ export interface ServerLimits {
   timeoutCheckMs: number;
   /** A feed socket that has not answered a ping within this time is dropped. */
   pongDeadlineMs: number;
+  /** Without changes, a snapshot goes to the feed's screens at least this often. */
+  feedHeartbeatMs: number;
   /** Bytes sent to a feed socket that it has not yet confirmed reading; a message beyond them drops it. */
   feedMaxUnsentBytes: number;
   /** Open feed sockets per session; a new one beyond closes the session's oldest. */
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bodyMinBytesPerSecond: 4096,
   timeoutCheckMs: 1000,
   pongDeadlineMs: 30_000,
+  feedHeartbeatMs: 5000,
   // A dozen compressed snapshots at 5,000 doors, or one plain one and most of the next; a quarter of
   // what the kernel alone buffers for a screen that stopped reading.
   feedMaxUnsentBytes: 1024 * 1024,

@@ -50,12 +50,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('door feed', () => {
-  it('gives a new screen the current snapshot at once, in its lean form', () => {
+  it('gives a new screen the current snapshot at once, in its lean form', async () => {
     const { sim, feed, names, advance } = site();
     sim.control.setDoor(names[0]!, true);
     advance(90_000);
     const screen = fakeSocket();
     feed.add(screen.socket, screen.connection, screen.owner);
+    await feed.idle();
     const [snapshot] = screen.snapshots();
     expect(snapshot.saltoOnline).toBe(true);
     expect(snapshot.doors[0]).toEqual({
@@ -70,62 +71,101 @@ describe('door feed', () => {
     expect(snapshot.doors[1]).not.toHaveProperty('description');
   });
 
-  it('sends a lone change at once and throttles a burst to one snapshot per 200 ms', () => {
+  it('gives a screen that joins just after a change the state with it, not the snapshot built before it', async () => {
+    const { sim, feed, names } = site();
+    feed.start();
+    const first = fakeSocket();
+    feed.add(first.socket, first.connection, first.owner);
+    await feed.idle();
+    vi.advanceTimersByTime(1000);
+    sim.control.setDoor(names[0]!, true);
+    await feed.idle();
+    // Within the throttle span: no broadcast yet, but the snapshot just built is no longer current.
+    sim.control.setDoor(names[1]!, true);
+    const second = fakeSocket();
+    feed.add(second.socket, second.connection, second.owner);
+    await feed.idle();
+    expect(second.snapshots()[0].doors.map((d: { status: string }) => d.status)).toEqual(['offen', 'offen', 'geschlossen']);
+    feed.stop();
+  });
+
+  it('starts a new screen with its snapshot even when a notice comes while that is being built', async () => {
+    const { feed } = site();
+    const screen = fakeSocket();
+    feed.add(screen.socket, screen.connection, screen.owner);
+    feed.notify({ type: 'dispatch_update', version: 1 });
+    await feed.idle();
+    screen.flush();
+    await feed.idle();
+    expect(screen.received.map((t) => JSON.parse(t).type ?? 'snapshot')).toEqual(['snapshot', 'dispatch_update']);
+  });
+
+  it('sends a lone change at once and throttles a burst to one snapshot per 200 ms', async () => {
     const { sim, feed, names } = site();
     feed.start();
     const screen = fakeSocket();
     feed.add(screen.socket, screen.connection, screen.owner);
+    await feed.idle();
     screen.flush();
     vi.advanceTimersByTime(1000);
 
     sim.control.setDoor(names[0]!, true);
+    await feed.idle();
     expect(screen.snapshots()).toHaveLength(2);
     screen.flush();
 
     for (let i = 0; i < 10; i++) {
       vi.advanceTimersByTime(15);
       sim.control.setDoor(names[1]!, i % 2 === 0);
+      await feed.idle();
     }
     expect(screen.snapshots()).toHaveLength(2);
     vi.advanceTimersByTime(200);
+    await feed.idle();
     expect(screen.snapshots()).toHaveLength(3);
     expect(screen.snapshots()[2].doors[1].status).toBe('geschlossen');
     feed.stop();
   });
 
-  it('sends a snapshot at least every 5 s without changes', () => {
+  it('sends a snapshot at least every 5 s without changes', async () => {
     const { feed } = site();
     feed.start();
     const screen = fakeSocket();
     feed.add(screen.socket, screen.connection, screen.owner);
+    await feed.idle();
     for (let i = 0; i < 3; i++) {
       screen.flush();
       vi.advanceTimersByTime(5000);
+      await feed.idle();
     }
     expect(screen.snapshots()).toHaveLength(4);
     feed.stop();
   });
 
-  it('lets a slow screen skip to the newest snapshot without holding back the others', () => {
+  it('lets a slow screen skip to the newest snapshot without holding back the others', async () => {
     const { sim, feed, names } = site();
     feed.start();
     const slow = fakeSocket();
     const fast = fakeSocket();
     feed.add(slow.socket, slow.connection, slow.owner);
     feed.add(fast.socket, fast.connection, fast.owner);
+    await feed.idle();
     fast.flush();
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(250);
       sim.control.setDoor(names[0]!, i % 2 === 0);
+      await feed.idle();
       fast.flush();
     }
     feed.notify({ type: 'dispatch_update', version: 1 });
+    await feed.idle();
     expect(fast.snapshots()).toHaveLength(6);
     expect(slow.received).toHaveLength(1);
 
-    slow.flush();
-    slow.flush();
-    slow.flush();
+    for (let i = 0; i < 3; i++) {
+      slow.flush();
+      await feed.idle();
+    }
     // The first snapshot, then only the newest one and the notice that waited beside it.
     expect(slow.snapshots()).toHaveLength(2);
     expect(slow.snapshots()[1].doors[0].status).toBe('offen');
