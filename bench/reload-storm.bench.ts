@@ -38,7 +38,11 @@ import type { StormScreensReport, StormScreensStart } from './storm-screens';
 const OPEN_DISPATCHES = 1_000;
 const DOORS = 2_000;
 const SCREENS = 100;
-const WATCHERS_PER_WORKER = 5;
+/**
+ * Screens that time the door feed, each in a process of its own as a browser is: one that shares its
+ * process with a dozen others' list answers would time their reading as much as the feed.
+ */
+const WATCHERS = 5;
 const STORM_MS = 30_000;
 const NAIVE_STORM_MS = 15_000;
 const CHANGE_EVERY_MS = 1_000;
@@ -109,15 +113,19 @@ interface Screens {
 }
 
 async function startScreens(server: Server, cookies: string[], naive: boolean, door: string): Promise<Screens> {
-  const count = Math.min(Math.max(1, os.availableParallelism() - 4), 6);
+  const count = Math.min(Math.max(1, os.availableParallelism() - 4 - WATCHERS), 6);
+  const rest = cookies.slice(WATCHERS);
+  const groups = [
+    ...cookies.slice(0, WATCHERS).map((cookie) => ({ cookies: [cookie], watchers: 1 })),
+    ...Array.from({ length: count }, (_, w) => ({ cookies: rest.filter((_, i) => i % count === w), watchers: 0 })),
+  ];
   const workers: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
-  for (let w = 0; w < count; w++) {
-    const mine = cookies.filter((_, i) => i % count === w);
+  for (const group of groups) {
     const child = fork(fileURLToPath(new URL('./storm-screens.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
     running.add(child);
     child.once('exit', () => running.delete(child));
-    const start: StormScreensStart = { port: server.port, cookies: mine, naive, door, watchers: WATCHERS_PER_WORKER };
+    const start: StormScreensStart = { port: server.port, cookies: group.cookies, naive, door, watchers: group.watchers };
     child.send({ start });
     workers.push(child);
     ready.push(new Promise((resolve) => child.once('message', () => resolve())));

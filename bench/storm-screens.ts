@@ -3,6 +3,8 @@
 // the naive way (the whole lists on every notice). Reports when each screen had which records'
 // version, and, for the screens that watch it, when the watched door changed in the snapshots.
 import http from 'node:http';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { createVersionedLoads, type LoadOutcome } from '../foundation/versioned-loads';
 
@@ -25,6 +27,7 @@ export interface StormScreensReport {
 }
 
 const LISTS = ['/auth/dispatches/ao', '/auth/active-tech-doors'];
+const gunzip = promisify(zlib.gunzip);
 const wallNow = () => performance.timeOrigin + performance.now();
 
 interface Kept {
@@ -49,18 +52,22 @@ process.once('message', (message: { start: StormScreensStart }) => {
 
     const get = (list: number): Promise<Kept> =>
       new Promise((resolve, reject) => {
-        const headers: http.OutgoingHttpHeaders = { cookie };
+        // As a browser asks.
+        const headers: http.OutgoingHttpHeaders = { cookie, 'accept-encoding': 'gzip, deflate, br, zstd' };
         const mine = kept[list]!;
         if (!naive && mine.etag) headers['if-none-match'] = mine.etag;
         const request = http.request({ host: '127.0.0.1', port, agent: agents[i], path: LISTS[list], headers }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
+          response.on('end', async () => {
             const version = Number(response.headers['x-records-version'] ?? NaN);
             if (response.statusCode === 304) return resolve({ ...mine, version });
             if (response.statusCode !== 200) return reject(new Error(`${LISTS[list]}: ${response.statusCode}`));
-            // The screen reads the list it draws from.
-            resolve({ etag: String(response.headers.etag ?? '') || null, version, data: JSON.parse(Buffer.concat(chunks).toString()) });
+            // Had once it is all in and unpacked: reading it is each browser's own work, which a
+            // worker holding many screens would do one after another.
+            const body = Buffer.concat(chunks);
+            const data = response.headers['content-encoding'] === 'gzip' ? await gunzip(body) : body;
+            resolve({ etag: String(response.headers.etag ?? '') || null, version, data });
           });
           response.on('error', reject);
         });
