@@ -7,6 +7,7 @@
 // the call to its arrival at the screens, quiet and during the storm. Then the same storm the naive
 // way: every screen reloads both whole lists on every notice, without If-None-Match.
 //   node --import tsx bench/reload-storm.bench.ts [--backends sqlite,postgres]
+// With STORM_CPU_PROF=<folder> the server writes a CPU profile of its run there.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
