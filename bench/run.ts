@@ -10,6 +10,7 @@ const BENCHES = [
   'bench/dashboard-feed.bench.ts',
   'bench/login.bench.ts',
   'bench/storage.bench.ts',
+  'bench/reload-storm.bench.ts',
   'bench/page-load.bench.ts',
 ];
 

@@ -7,21 +7,37 @@
 //   d) the same list right after a change: a dispatch reopened or closed, then every caller
 //      reloads at once, as the screens do on "dispatch_update" (only the reloads are timed);
 //   e), f) the full answer and the unchanged poll again with 1,000 dispatches open;
+//   beside b, c, e and f, the same calls open-loop: 50 screens each calling once every 100 ms
+//   whatever became of its last call (500 calls/s), the latency a screen sees at a control room's
+//   poll rate rather than under the most load the callers can make;
 // and for scale, GET /auth/me (the cheapest call with a login) on each backend, and once a bare
 // Fastify route that answers 304 without login or database: what these 50 callers can measure at best.
 // Prints calls per second, p50 and p99 of the answer times and the CPU each process used.
 //   node --import tsx bench/storage.bench.ts [--backends sqlite,postgres]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { SESSION_COOKIE } from '../server/auth/sessions';
+import {
+  agent,
+  askedBackends,
+  BACKENDS,
+  cpuOf,
+  cpuShare,
+  login,
+  millis,
+  now,
+  ok,
+  percent,
+  percentile,
+  root,
+  send,
+  serverOn,
+  Skipped,
+  thousands,
+  type Backend,
+  type Server,
+} from './bench-server';
 import { findPostgresBin, startPostgres, type PgCluster } from '../server/testing/postgres';
-import { readCodeFromOutbox } from '../server/testing/server';
 
 const CALLERS = 50;
 const WARM_UP_MS = 1_000;
@@ -32,137 +48,11 @@ const MANY_OPEN = 1_000;
 const CHANGES = 100;
 const AO = 'alarm@kestrova.example';
 const PATROL = 'streife@kestrova.example';
-const BACKENDS = ['sqlite', 'postgres'] as const;
-type Backend = (typeof BACKENDS)[number];
+const asked = askedBackends(process.argv);
+const backends = asked ?? [...BACKENDS];
 
-// --backends sqlite,postgres (both when not given)
-const flag = process.argv.findIndex((arg) => arg === '--backends' || arg.startsWith('--backends='));
-const asked = flag < 0 ? null : (process.argv[flag]!.split('=')[1] ?? process.argv[flag + 1] ?? '').split(',').map((b) => b.trim());
-const wrong = asked?.filter((b) => !(BACKENDS as readonly string[]).includes(b)) ?? [];
-if (asked && (wrong.length || !asked.length)) {
-  console.error(`--backends takes a list of ${BACKENDS.join(', ')}, got "${asked.join(',')}"`);
-  process.exit(2);
-}
-const backends = (asked ?? [...BACKENDS]) as Backend[];
+// ---- the servers ----
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-
-// ---- HTTP ----
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS });
-
-interface Answer {
-  status: number;
-  body: Buffer;
-  headers: http.IncomingHttpHeaders;
-}
-
-function send(port: number, method: string, url: string, cookie: string | null, body?: unknown, extra: http.OutgoingHttpHeaders = {}): Promise<Answer> {
-  const payload = body === undefined ? null : JSON.stringify(body);
-  const headers: http.OutgoingHttpHeaders = { ...extra };
-  if (payload !== null) headers['content-type'] = 'application/json';
-  if (cookie) headers.cookie = cookie;
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, agent, method, path: url, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(payload ?? undefined);
-  });
-}
-
-/** A call that must succeed; answers its JSON. */
-async function ok(port: number, method: string, url: string, cookie: string | null, body?: unknown): Promise<any> {
-  const answer = await send(port, method, url, cookie, body);
-  if (answer.status >= 300) throw new Error(`${method} ${url}: ${answer.status} ${answer.body.toString()}`);
-  return answer.body.length ? JSON.parse(answer.body.toString()) : null;
-}
-
-// ---- the server ----
-
-interface Server {
-  port: number;
-  pid: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-/** The built screens are not needed, only a folder the start accepts as them. */
-const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pages-'));
-fs.writeFileSync(path.join(staticDir, 'login.html'), '<!doctype html><title>Anmeldung</title>');
-
-async function startServer(settings: Record<string, string>): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTROVA_') && name !== 'PORT'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...inherited,
-      PORT: '0',
-      KESTROVA_HOST: '127.0.0.1',
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_STATIC_DIR: staticDir,
-      KESTROVA_DEMO: '1',
-      KESTROVA_SIM_RANDOM: '0',
-      // A log line per request would time the logger as much as the storage.
-      KESTROVA_LOG_LEVEL: 'warn',
-      ...settings,
-    },
-  });
-  // A bench that ends on an error leaves no server behind.
-  const orphan = () => child.kill('SIGKILL');
-  process.once('exit', orphan);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = await new Promise<number>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-20_000);
-      const found = /Kestrova läuft: http:\/\/localhost:(\d+)\//.exec(output);
-      if (found) resolve(Number(found[1]));
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => reject(new Error(`the server ended (${code}) before it ran:\n${output}`)));
-  });
-  return {
-    port,
-    pid: child.pid!,
-    dataDir,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      process.off('exit', orphan);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Logs in through the code mail in the outbox; answers the session cookie. */
-async function login(server: Server, email: string): Promise<string> {
-  await ok(server.port, 'POST', '/auth/otp-request', null, { email });
-  // The mail is written after the answer.
-  let code: string | null = null;
-  for (const until = Date.now() + 10_000; !code; await pause(20)) {
-    try {
-      code = readCodeFromOutbox(server.dataDir, email);
-    } catch (err) {
-      if (Date.now() > until) throw err;
-    }
-  }
-  const verified = await send(server.port, 'POST', '/auth/otp-verify', null, { email, code });
-  const cookie = [verified.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  if (verified.status !== 200 || !cookie) throw new Error(`otp-verify ${verified.status}: ${verified.body.toString()}`);
-  return cookie.split(';')[0]!;
-}
-
-/** A bare Fastify server in a child process, one route answering 304: the floor of these figures. */
 async function startBare(): Promise<Server> {
   const script = `
     import Fastify from 'fastify';
@@ -193,44 +83,6 @@ async function startBare(): Promise<Server> {
       process.off('exit', orphan);
     },
   };
-}
-
-// ---- CPU ----
-
-const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-
-/** Seconds of CPU per process so far, read from /proc: the given ones and, with `children`, their children. */
-function cpuOf(pids: number[], children = false): Map<number, number> {
-  const seconds = new Map<number, number>();
-  const read = (pid: number) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // The fields after the command name, which may hold spaces: state, ppid, … utime (12th), stime (13th).
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return { ppid: Number(fields[1]), seconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond };
-    } catch {
-      return null;
-    }
-  };
-  for (const pid of pids) {
-    const stat = read(pid);
-    if (stat) seconds.set(pid, stat.seconds);
-  }
-  if (children) {
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      const stat = read(Number(entry));
-      if (stat && pids.includes(stat.ppid)) seconds.set(Number(entry), stat.seconds);
-    }
-  }
-  return seconds;
-}
-
-/** CPU between two readings, as a share of one core; a process new since the first counts from nothing. */
-function cpuShare(before: Map<number, number>, after: Map<number, number>, seconds: number): number {
-  let used = 0;
-  for (const [pid, total] of after) used += total - (before.get(pid) ?? 0);
-  return used / seconds;
 }
 
 // ---- load ----
@@ -287,6 +139,65 @@ async function hammer(call: () => Promise<void>, server: Server, database: PgClu
     cpu: {
       server: cpuShare(a.server, b.server, seconds),
       database: a.database && b.database ? cpuShare(a.database, b.database, seconds) : null,
+      client: (client.user + client.system) / 1e6 / seconds,
+    },
+  };
+}
+
+const POLLING_SCREENS = 50;
+const POLL_EVERY_MS = 100;
+
+/**
+ * POLLING_SCREENS screens, each calling once every POLL_EVERY_MS whatever became of its last call, the
+ * screens' turns spread evenly over the span: the rate a control room's screens poll at, not the most
+ * the server can take. A call is timed from when it went out; each screen has a connection of its own.
+ */
+async function openLoop(call: (through: http.Agent) => Promise<void>, server: Server, database: PgCluster | null): Promise<Figures> {
+  const through = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const latencies: number[] = [];
+  const pending = new Set<Promise<void>>();
+  const start = now();
+  const from = start + WARM_UP_MS;
+  const until = from + MEASURE_MS;
+  const gap = POLL_EVERY_MS / POLLING_SCREENS;
+  let next = 0;
+  let first: { at: number; server: Map<number, number>; database: Map<number, number> | null; client: NodeJS.CpuUsage } | null = null;
+  const reading = () => ({ at: now(), server: cpuOf([server.pid]), database: database?.pid ? cpuOf([database.pid], true) : null, client: process.cpuUsage() });
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const at = now();
+      if (!first && at >= from) first = reading();
+      // Every turn that is due goes out, also those a late tick passed over.
+      for (; start + next * gap <= at && start + next * gap < until; next++) {
+        const sent = now();
+        const done = call(through).then(() => {
+          const answered = now();
+          if (sent >= from && answered <= until + POLL_EVERY_MS) latencies.push(answered - sent);
+        });
+        pending.add(done);
+        void done.finally(() => pending.delete(done));
+      }
+      if (at >= until) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 1);
+  });
+  const last = reading();
+  await Promise.all(pending);
+  through.destroy();
+  const a = first!;
+  const seconds = (last.at - a.at) / 1000;
+  const client = process.cpuUsage(a.client);
+  latencies.sort((x, y) => x - y);
+  return {
+    calls: latencies.length,
+    perSecond: latencies.length / (MEASURE_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpu: {
+      server: cpuShare(a.server, last.server, seconds),
+      database: a.database && last.database ? cpuShare(a.database, last.database, seconds) : null,
       client: (client.user + client.system) / 1e6 / seconds,
     },
   };
@@ -370,6 +281,9 @@ interface Listing {
   full: Figures;
   /** The answer to a copy that is still current. */
   unchanged: Figures;
+  /** The same two at the screens' own poll rate. */
+  polledFull: Figures;
+  polledUnchanged: Figures;
   records: number;
   bytes: number;
 }
@@ -390,7 +304,13 @@ async function listing(s: Session, database: PgCluster | null, expected: number)
     s.server,
     database,
   );
-  return { loggedIn, full, unchanged, records, bytes: answer.body.length };
+  const polledFull = await openLoop(async (through) => expect((await send(port, 'GET', AO_LIST, s.ao, undefined, {}, through)).status, 200), s.server, database);
+  const polledUnchanged = await openLoop(
+    async (through) => expect((await send(port, 'GET', AO_LIST, s.ao, undefined, { 'if-none-match': etag }, through)).status, 304),
+    s.server,
+    database,
+  );
+  return { loggedIn, full, unchanged, polledFull, polledUnchanged, records, bytes: answer.body.length };
 }
 
 /** CHANGES times: one change, then every caller reloads the list at once; the reloads are timed. */
@@ -413,34 +333,6 @@ async function reloadsAfterChanges(s: Session, closedId: number): Promise<{ p50:
 }
 
 // ---- backends ----
-
-/** Whether the server made its tables in the database it was given, rather than keeping to SQLite. */
-async function tablesIn(url: string): Promise<number> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ n: string }>(
-      "SELECT count(*) AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')",
-    );
-    return Number(rows[0]!.n);
-  } finally {
-    await client.end();
-  }
-}
-
-class Skipped extends Error {}
-
-/** One server on a fresh store of the backend, and its database cluster when it has one. */
-async function serverOn(backend: Backend, cluster: PgCluster | null): Promise<Server> {
-  if (!cluster) return startServer({});
-  const url = await cluster.createDatabase();
-  const server = await startServer({ KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64') });
-  if ((await tablesIn(url)) === 0) {
-    await server.stop();
-    throw new Skipped(`${backend}: the server made no tables in its PostgreSQL database; it does not take KESTROVA_DATABASE_URL yet`);
-  }
-  return server;
-}
 
 interface Result {
   backend: Backend;
@@ -484,10 +376,6 @@ async function measure(backend: Backend): Promise<Result> {
 
 // ---- output ----
 
-const percent = (share: number | null) => (share === null ? '–' : `${Math.round(share * 100)} %`);
-const millis = (value: number) => `${value.toFixed(2)} ms`;
-const thousands = (value: number) => Math.round(value).toLocaleString('en');
-
 function print({ backend, creation: a, seeding, listing: b, afterChanges: d, manyOpen: e }: Result): void {
   const columns = ['calls/s', 'p50', 'p99', 'server CPU', 'db CPU', 'client CPU'];
   const widths = [9, 10, 10, 11, 8, 11];
@@ -500,10 +388,19 @@ function print({ backend, creation: a, seeding, listing: b, afterChanges: d, man
   row('a) POST /auth/dispatches', figures(a));
   row(`b) GET ${AO_LIST} (${stored}, ${LEFT_OPEN} open)`, figures(b.full));
   row(`c)   the same, unchanged: If-None-Match → 304`, figures(b.unchanged));
+  row(`     b) polled open-loop`, figures(b.polledFull));
+  row(`     c) polled open-loop`, figures(b.polledUnchanged));
   row(`d)   the same, right after each change`, ['', millis(d.p50), millis(d.p99), '', '', '']);
   row(`   GET /auth/me, for scale`, figures(b.loggedIn));
   row(`e) GET ${AO_LIST} (${MANY_OPEN} open)`, figures(e.full));
   row(`f)   the same, unchanged: If-None-Match → 304`, figures(e.unchanged));
+  row(`     e) polled open-loop`, figures(e.polledFull));
+  row(`     f) polled open-loop`, figures(e.polledUnchanged));
+  const goal = (what: string, value: number, limit: number) => `${what} ${millis(value)} (goal ≤ ${limit} ms: ${value <= limit ? 'met' : 'missed'})`;
+  console.log(
+    `  open-loop, ${POLLING_SCREENS} screens every ${POLL_EVERY_MS} ms, ${MANY_OPEN} open: ` +
+      `${goal('full p99', e.polledFull.p99, 10)}; ${goal('304 p99', e.polledUnchanged.p99, 2)}`,
+  );
   console.log(`  seeding: ${thousands(seeding.calls)} calls in ${seeding.seconds.toFixed(1)} s (${thousands(seeding.calls / seeding.seconds)} calls/s)`);
   console.log(`  answer of b): ${b.records} dispatches, ${thousands(b.bytes)} bytes; of e): ${e.records} dispatches, ${thousands(e.bytes)} bytes`);
   console.log(`  d): ${thousands(d.reloads)} reloads after ${CHANGES} changes, ${CALLERS} at once after each`);
@@ -541,6 +438,5 @@ try {
   }
 } finally {
   agent.destroy();
-  fs.rmSync(staticDir, { recursive: true, force: true });
 }
 if (failed) process.exit(1);

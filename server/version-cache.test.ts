@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORDS_VERSION_HEADER } from '../contract/call';
@@ -6,6 +7,7 @@ import { ROLES, type Role } from '../contract/roles';
 import type { Access } from './access';
 import { DEMO_USERS } from './demo';
 import { route } from './route';
+import { acceptsGzip, COMPRESS_FROM_BYTES } from './version-cache';
 import { startTestServer, type TestServer } from './testing/server';
 
 // Every call the contract marks as polled answers through the version cache: its ETag and the
@@ -72,5 +74,54 @@ describe('the polled calls', () => {
   it('cannot be served as a plain route, without the version cache', () => {
     const app = Fastify();
     expect(() => route(app, CALLS.aoDispatches, { access: [...ROLES] }, async () => [])).toThrow(/version cache/);
+  });
+});
+
+describe('a large list answer', () => {
+  // Enough dispatches that the alarm operators' list passes the size from which it goes compressed.
+  let plain: { body: string; etag: string };
+  const get = (headers: Record<string, string>) => server.request({ method: 'GET', url: CALLS.aoDispatches.url, headers }, cookies['alarm-operator']);
+
+  beforeAll(async () => {
+    const patrols = (await server.request({ method: 'GET', url: '/auth/streifen' }, cookies['alarm-operator'])).json() as Array<{ id: number }>;
+    for (let i = 0; i < 10; i++) {
+      const created = await server.request(
+        { method: 'POST', url: '/auth/dispatches', payload: { door: `A.1.${i + 1}`, note: `Alarm an Tür A.1.${i + 1}`, assigned_to: patrols[0]!.id, alarm_triggered: true } },
+        cookies['alarm-operator'],
+      );
+      expect(created.statusCode, created.body).toBe(201);
+    }
+    const first = await get({});
+    expect(first.body.length).toBeGreaterThanOrEqual(COMPRESS_FROM_BYTES);
+    plain = { body: first.body, etag: String(first.headers.etag) };
+  });
+
+  it.each([
+    ['a browser’s list', 'gzip, deflate, br, zstd', true],
+    ['gzip alone', 'gzip', true],
+    ['any coding', '*', true],
+    ['gzip refused by its weight', 'gzip;q=0, br', false],
+    ['gzip refused beside any other', 'gzip; q=0, *', false],
+    ['only others', 'br, deflate', false],
+    ['none named', '', false],
+  ])('to %s (%j) goes gzipped: %s, the same list under the same tag', async (_case, accepted, gzipped) => {
+    expect(acceptsGzip(accepted || undefined)).toBe(gzipped);
+    const answer = await get(accepted ? { 'accept-encoding': accepted } : {});
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(answer.headers.etag).toBe(plain.etag);
+    const body = gzipped ? gunzipSync(answer.rawPayload).toString() : answer.body;
+    expect(body).toBe(plain.body);
+  });
+
+  it('is still answered 304 to a current copy, with nothing to unpack', async () => {
+    const unchanged = await get({ 'accept-encoding': 'gzip', 'if-none-match': plain.etag });
+    expect({ status: unchanged.statusCode, body: unchanged.body, encoding: unchanged.headers['content-encoding'], vary: unchanged.headers.vary }).toEqual({
+      status: 304,
+      body: '',
+      encoding: undefined,
+      vary: 'accept-encoding',
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { RECORDS_VERSION_HEADER, type Call } from '../contract/call';
 import type { Access } from './access';
@@ -37,7 +39,34 @@ type PolledCall = Call & { polled: true };
 const CACHE_CONTROL = 'private, no-cache';
 
 function listHeaders(reply: FastifyReply, etag: string, version: number): FastifyReply {
-  return reply.header('etag', etag).header(RECORDS_VERSION_HEADER, String(version)).header('cache-control', CACHE_CONTROL);
+  return reply
+    .header('etag', etag)
+    .header(RECORDS_VERSION_HEADER, String(version))
+    .header('cache-control', CACHE_CONTROL)
+    .header('vary', 'accept-encoding');
+}
+
+const gzip = promisify(zlib.gzip);
+
+/**
+ * A kept answer this large goes compressed to a screen that takes gzip: after a change every screen
+ * fetches the same list at once, and at a thousand open dispatches their bytes are what holds the
+ * server up. Smaller ones would cost more to unpack than they save.
+ */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/** Whether an Accept-Encoding header takes gzip: named, or by `*`, and not with q=0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const taken = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip') return taken;
+    if (name === '*') star = taken;
+  }
+  return star;
 }
 
 interface Deferred<T> {
@@ -101,6 +130,16 @@ export function createVersionCache(deps: VersionCacheDeps) {
     return versionRead;
   };
   const reading = new Map<string, Promise<KeptAnswer>>();
+  // Compressed once per kept answer, off the main thread, by the first poll that takes it; gone with the answer.
+  const compressed = new WeakMap<KeptAnswer, Promise<Buffer>>();
+  const gzipped = (kept: KeptAnswer): Promise<Buffer> => {
+    let bytes = compressed.get(kept);
+    if (!bytes) {
+      bytes = gzip(kept.bytes);
+      compressed.set(kept, bytes);
+    }
+    return bytes;
+  };
   const captures = new WeakMap<FastifyRequest, Capture>();
 
   const settle = (request: FastifyRequest, payload: unknown, statusCode: number) => {
@@ -118,10 +157,15 @@ export function createVersionCache(deps: VersionCacheDeps) {
     }
   };
 
-  const sendKept = (reply: FastifyReply, kept: KeptAnswer, presented: string | undefined) => {
+  const sendKept = async (request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, presented: string | undefined) => {
     listHeaders(reply, kept.etag, kept.version.version);
     if (presented && tagsOf(presented).includes(kept.etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(kept.bytes);
+    reply.type('application/json; charset=utf-8');
+    // The same tag for both codings: a screen's copy is the list, however it travelled.
+    if (kept.bytes.length >= COMPRESS_FROM_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.header('content-encoding', 'gzip').send(await gzipped(kept));
+    }
+    return reply.send(kept.bytes);
   };
 
   return {
@@ -145,12 +189,12 @@ export function createVersionCache(deps: VersionCacheDeps) {
 
         for (;;) {
           const kept = answers.get(key);
-          if (kept && holds(kept, version, day, now)) return sendKept(reply, kept, presented);
+          if (kept && holds(kept, version, day, now)) return sendKept(request, reply, kept, presented);
           const pending = reading.get(key);
           if (!pending) break;
           const built = await pending;
           // Read from a snapshot older than the version this poll saw: read once more.
-          if (holds(built, version, day, now)) return sendKept(reply, built, presented);
+          if (holds(built, version, day, now)) return sendKept(request, reply, built, presented);
           if (reading.get(key) === pending) reading.delete(key);
         }
 
