@@ -12,7 +12,7 @@ import { buildApp } from '../server/app';
 import type { BroadcastStats } from '../server/doors/feed';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { openStuckReader } from '../server/testing/feed-client';
-import { readCodeFromOutbox, testConfig } from '../server/testing/server';
+import { logInThroughOutbox, testConfig } from '../server/testing/server';
 
 const CHANGES = 60;
 const SPACING_MS = 300;
@@ -48,15 +48,7 @@ async function startSite({ doors, screens, random = false, compress = true }: Si
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
 
-  const login = async () => {
-    const email = 'admin@kestrova.example';
-    await app.inject({ method: 'POST', url: '/auth/otp-request', payload: { email } });
-    await mail.idle();
-    const code = readCodeFromOutbox(config.dataDir, email);
-    const reply = await app.inject({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
-    const cookie = reply.cookies.find((c) => c.name === 'kestrova_session')!;
-    return `${cookie.name}=${cookie.value}`;
-  };
+  const login = () => logInThroughOutbox((options) => app.inject(options), mail, config.dataDir, 'admin@kestrova.example');
   const cookie = await login();
 
   const workerCount = Math.min(Math.max(1, os.availableParallelism() - 2), 8, screens);

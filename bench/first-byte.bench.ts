@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { buildApp } from '../server/app';
 import type { BroadcastStats } from '../server/doors/feed';
-import { readCodeFromOutbox, testConfig } from '../server/testing/server';
+import { logInThroughOutbox, testConfig } from '../server/testing/server';
 import type { RawArrival } from './first-byte-clients';
 
 const DOORS = 5000;
@@ -31,15 +31,7 @@ const { app, mail } = await buildApp(config, { logger: false, announce: () => {}
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 
-async function login(): Promise<string> {
-  const email = 'admin@kestrova.example';
-  await app.inject({ method: 'POST', url: '/auth/otp-request', payload: { email } });
-  await mail.idle();
-  const code = readCodeFromOutbox(config.dataDir, email);
-  const reply = await app.inject({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
-  const cookie = reply.cookies.find((c) => c.name === 'kestrova_session')!;
-  return `${cookie.name}=${cookie.value}`;
-}
+const login = () => logInThroughOutbox((options) => app.inject(options), mail, config.dataDir, 'admin@kestrova.example');
 
 const cookie = await login();
 const workerCount = Math.min(Math.max(1, os.availableParallelism() - 2), 8);

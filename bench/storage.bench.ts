@@ -100,34 +100,18 @@ interface Figures {
  * CALLERS callers, each sending its next call as soon as the last one is answered, for the warm-up
  * and then the measured time; the calls answered within the measured time are the figures.
  */
-async function hammer(call: () => Promise<void>, server: Server, database: PgCluster | null): Promise<Figures> {
-  const start = now();
-  const from = start + WARM_UP_MS;
-  const until = from + MEASURE_MS;
-  const latencies: number[] = [];
-  const reading = () => ({
-    at: now(),
-    server: cpuOf([server.pid]),
-    database: database?.pid ? cpuOf([database.pid], true) : null,
-    client: process.cpuUsage(),
-  });
-  let first: ReturnType<typeof reading> | null = null;
-  let last: ReturnType<typeof reading> | null = null;
-  const timers = [setTimeout(() => (first = reading()), from - now()), setTimeout(() => (last = reading()), until - now())];
+/** What the CPU counters of the server, its database and this process say at one moment. */
+type Reading = { at: number; server: Map<number, number>; database: Map<number, number> | null; client: NodeJS.CpuUsage };
 
-  await Promise.all(
-    Array.from({ length: CALLERS }, async () => {
-      while (now() < until) {
-        const sent = now();
-        await call();
-        const answered = now();
-        if (answered >= from && answered <= until) latencies.push(answered - sent);
-      }
-    }),
-  );
-  timers.forEach(clearTimeout);
-  if (!first || !last) throw new Error('the CPU was not read at the start and end of the measured time');
-  const [a, b] = [first as ReturnType<typeof reading>, last as ReturnType<typeof reading>];
+const readingOf = (server: Server, database: PgCluster | null) => (): Reading => ({
+  at: now(),
+  server: cpuOf([server.pid]),
+  database: database?.pid ? cpuOf([database.pid], true) : null,
+  client: process.cpuUsage(),
+});
+
+/** The figures of a measured span: its answer times and the CPU each side used between two readings. */
+function figuresOf(latencies: number[], a: Reading, b: Reading): Figures {
   const seconds = (b.at - a.at) / 1000;
   const client = process.cpuUsage(a.client);
   latencies.sort((x, y) => x - y);
@@ -142,6 +126,31 @@ async function hammer(call: () => Promise<void>, server: Server, database: PgClu
       client: (client.user + client.system) / 1e6 / seconds,
     },
   };
+}
+
+async function hammer(call: () => Promise<void>, server: Server, database: PgCluster | null): Promise<Figures> {
+  const start = now();
+  const from = start + WARM_UP_MS;
+  const until = from + MEASURE_MS;
+  const latencies: number[] = [];
+  const reading = readingOf(server, database);
+  let first: Reading | null = null;
+  let last: Reading | null = null;
+  const timers = [setTimeout(() => (first = reading()), from - now()), setTimeout(() => (last = reading()), until - now())];
+
+  await Promise.all(
+    Array.from({ length: CALLERS }, async () => {
+      while (now() < until) {
+        const sent = now();
+        await call();
+        const answered = now();
+        if (answered >= from && answered <= until) latencies.push(answered - sent);
+      }
+    }),
+  );
+  timers.forEach(clearTimeout);
+  if (!first || !last) throw new Error('the CPU was not read at the start and end of the measured time');
+  return figuresOf(latencies, first, last);
 }
 
 const POLLING_SCREENS = 50;
@@ -161,8 +170,8 @@ async function openLoop(call: (through: http.Agent) => Promise<void>, server: Se
   const until = from + MEASURE_MS;
   const gap = POLL_EVERY_MS / POLLING_SCREENS;
   let next = 0;
-  let first: { at: number; server: Map<number, number>; database: Map<number, number> | null; client: NodeJS.CpuUsage } | null = null;
-  const reading = () => ({ at: now(), server: cpuOf([server.pid]), database: database?.pid ? cpuOf([database.pid], true) : null, client: process.cpuUsage() });
+  let first: Reading | null = null;
+  const reading = readingOf(server, database);
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const at = now();
@@ -186,21 +195,7 @@ async function openLoop(call: (through: http.Agent) => Promise<void>, server: Se
   const last = reading();
   await Promise.all(pending);
   through.destroy();
-  const a = first!;
-  const seconds = (last.at - a.at) / 1000;
-  const client = process.cpuUsage(a.client);
-  latencies.sort((x, y) => x - y);
-  return {
-    calls: latencies.length,
-    perSecond: latencies.length / (MEASURE_MS / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    cpu: {
-      server: cpuShare(a.server, last.server, seconds),
-      database: a.database && last.database ? cpuShare(a.database, last.database, seconds) : null,
-      client: (client.user + client.system) / 1e6 / seconds,
-    },
-  };
+  return figuresOf(latencies, first!, last);
 }
 
 /** Runs `step` for 0 … count-1 from CALLERS callers at once. */

@@ -90,6 +90,23 @@ export function loginMailsInOutbox(dataDir: string, email: string): LoginMail[] 
     }));
 }
 
+/** Logs in through the real code mail of the outbox folder and answers the session cookie header. */
+export async function logInThroughOutbox(
+  request: (options: InjectOptions) => Promise<LightMyRequestResponse>,
+  mail: Pick<KestrovaApp['mail'], 'idle'>,
+  dataDir: string,
+  email: string,
+): Promise<string> {
+  const asked = await request({ method: 'POST', url: '/auth/otp-request', payload: { email } });
+  if (asked.statusCode !== 200) throw new Error(`otp-request ${asked.statusCode}: ${asked.body}`);
+  await mail.idle();
+  const code = readCodeFromOutbox(dataDir, email);
+  const verified = await request({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
+  if (verified.statusCode !== 200) throw new Error(`otp-verify ${verified.statusCode}: ${verified.body}`);
+  const cookie = verified.cookies.find((c) => c.name === SESSION_COOKIE);
+  return `${SESSION_COOKIE}=${cookie!.value}`;
+}
+
 export interface TestServer extends KestrovaApp {
   config: Config;
   /** The settings of its database, for another instance on the same one ({} on SQLite). */
@@ -133,16 +150,7 @@ export async function startTestServer(
     config,
     databaseEnv: env,
     request,
-    async login(email) {
-      const asked = await request({ method: 'POST', url: '/auth/otp-request', payload: { email } });
-      if (asked.statusCode !== 200) throw new Error(`otp-request ${asked.statusCode}: ${asked.body}`);
-      await built.mail.idle();
-      const code = readCodeFromOutbox(config.dataDir, email);
-      const verified = await request({ method: 'POST', url: '/auth/otp-verify', payload: { email, code } });
-      if (verified.statusCode !== 200) throw new Error(`otp-verify ${verified.statusCode}: ${verified.body}`);
-      const cookie = verified.cookies.find((c) => c.name === SESSION_COOKIE);
-      return `${SESSION_COOKIE}=${cookie!.value}`;
-    },
+    login: (email) => logInThroughOutbox(request, built.mail, config.dataDir, email),
     async close() {
       await built.app.close();
       await database?.drop();
