@@ -94,6 +94,12 @@ export interface StandInPlatform extends Platform {
   firePageEvent(event: PageEvent): void;
   /** The entries the page added to the history and has not gone back over yet. */
   addedEntries(): number;
+  /** How often the page asked to print. */
+  printed: number;
+  /** Every notice shown and every question asked, in order. */
+  prompts: Array<{ how: 'notice' | 'ask'; text: string }>;
+  /** The answer the next questions get (default: yes). */
+  answers: boolean;
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -174,7 +180,7 @@ export function createStandInPlatform(options: {
     return { close: () => socket.drop(1000) };
   }
 
-  return {
+  const platform: StandInPlatform = {
     fetch: options.fetch,
     now: () => clock,
     setTimeout: (fn, ms) => addTimer(fn, ms, false),
@@ -222,5 +228,15 @@ export function createStandInPlatform(options: {
     visits,
     advance,
     intervals: () => [...timers.values()].filter((t) => t.every !== null).map((t) => t.every!),
+    printed: 0,
+    print: () => void platform.printed++,
+    prompts: [],
+    notice: (text) => void platform.prompts.push({ how: 'notice', text }),
+    answers: true,
+    ask: (text) => {
+      platform.prompts.push({ how: 'ask', text });
+      return platform.answers;
+    },
   };
+  return platform;
 }

@@ -73,5 +73,8 @@ export function browserPlatform(): Platform {
       } catch {}
     },
     speech: browserSpeech(),
+    print: () => window.print(),
+    notice: (message) => window.alert(message),
+    ask: (question) => window.confirm(question),
   };
 }

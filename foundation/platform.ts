@@ -84,4 +84,10 @@ export interface Platform {
   vibrate?(pattern: number | number[]): void;
   /** The German dictation's speech recogniser. */
   speech: SpeechInput;
+  /** Opens the browser's print dialog for this page; returns when it has closed. */
+  print(): void;
+  /** A modal notice the user must take note of; returns when it has closed. */
+  notice(message: string): void;
+  /** A modal yes/no question; true for yes. */
+  ask(question: string): boolean;
 }
