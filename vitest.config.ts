@@ -4,7 +4,7 @@ const unitFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 
 
 // The start from a SQLite file, a data folder of an older version, and the cluster module itself:
 // nothing a second backend would add.
-const sqliteOnly = ['server/startup.test.ts', 'server/db/legacy-upgrade.test.ts', 'server/testing/postgres.test.ts'];
+const sqliteOnly = ['server/startup.test.ts', 'server/db/sqlite-transactions.test.ts', 'server/db/legacy-upgrade.test.ts', 'server/testing/postgres.test.ts'];
 
 export default defineConfig({
   test: {

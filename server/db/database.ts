@@ -53,14 +53,62 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The SQLite file under a query layer that may be passed by: its statements run synchronously, so
+ * a statement run directly cannot interleave with another one, only with another transaction.
+ * `held` is true for the layer of a transaction of ours, which already has the file to itself.
+ */
+interface DirectSqlite {
+  database: SqliteDatabase;
+  raw: BetterSqlite3.Database;
+  held: boolean;
+}
+const directSqlite = new WeakMap<Db, DirectSqlite>();
+
+/**
+ * The SQLite file, when a statement for this query layer can run on it at once: always inside a
+ * transaction of ours, otherwise while no transaction is open (it then runs as Kysely would have
+ * run it after waiting for the file). Null on PostgreSQL. Passing Kysely's executor here takes
+ * about as long as the statement itself.
+ */
+export function directStatements(db: Db): SqliteDatabase | null {
+  const direct = directSqlite.get(db);
+  if (!direct) return null;
+  return direct.held || !direct.raw.inTransaction ? direct.database : null;
+}
+
 export function openSqlite(file: string): Store & { raw: BetterSqlite3.Database } {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const database = withStatementCache(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  directSqlite.set(db, { database, raw, held: false });
   return { db, raw, dialect: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+/**
+ * A transaction on SQLite: the file is held through Kysely, so its own queries wait for the end,
+ * and begun and ended on the file directly, so the statements inside may pass Kysely too.
+ */
+function sqliteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const outer = directSqlite.get(db)!;
+  return db.connection().execute(async (held) => {
+    directSqlite.set(held, { ...outer, held: true });
+    outer.database.prepare('BEGIN').run([]);
+    try {
+      const value = await work(held);
+      outer.database.prepare('COMMIT').run([]);
+      return value;
+    } catch (err) {
+      if (outer.raw.inTransaction) outer.database.prepare('ROLLBACK').run([]);
+      throw err;
+    } finally {
+      directSqlite.delete(held);
+    }
+  });
 }
 
 // Counts and millisecond times come back as int8; they stay far below 2^53.
@@ -139,6 +187,7 @@ const ATTEMPTS = 5;
  * may use the outer database: on SQLite it waits for this transaction to end.
  */
 export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (directSqlite.has(store.db)) return sqliteTransaction(store.db, work);
   for (let attempt = 1; ; attempt++) {
     try {
       return await store.db.transaction().execute(work);
@@ -156,6 +205,7 @@ export async function inTransaction<T>(store: Pick<Store, 'db' | 'dialect'>, wor
  * transaction reads one state.
  */
 export function inSnapshot<T>(store: Pick<Store, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (directSqlite.has(store.db)) return sqliteTransaction(store.db, work);
   const transaction = store.db.transaction();
   return (store.dialect === 'postgres' ? transaction.setIsolationLevel('repeatable read').setAccessMode('read only') : transaction).execute(work);
 }

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
+import { directStatements } from './database';
 import type { Db } from './schema';
 
 /** Stands in for a call's value while the query is built once. */
@@ -29,6 +30,14 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
   const run = async (db: Db, args: A): Promise<R[]> => {
     const query = compiledFor(db);
     const parameters = query.parameters.map((value) => (isSlot(value) ? args[value.slot] : value));
+    const direct = directStatements(db);
+    if (direct) {
+      // As Kysely's SQLite driver runs it, without its executor.
+      const statement = direct.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+      statement.run(parameters);
+      return [];
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
   return {

@@ -4,7 +4,7 @@ import { openPostgres, openSqlite } from '../db/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema';
 import { DAY, startWorkflow, type Workflow } from '../testing/workflow';
-import { createDispatchRepository, type DispatchRepository } from './repository';
+import { createDispatchRepository, DispatchRepository } from './repository';
 
 // Every read of the records' repository, run against a database holding one of each record, with
 // the plan of each query it sends: none may read a record table whole (a table scan, or a walk
@@ -219,7 +219,7 @@ const WRITES = [
 
 describe('the records’ queries read only what they answer', () => {
   it('the table holds every read of the repository', () => {
-    expect(Object.keys(repo).sort()).toEqual([...READS.map(([name]) => name), ...WRITES].sort());
+    expect(Object.getOwnPropertyNames(DispatchRepository.prototype).filter((name) => name !== 'constructor').sort()).toEqual([...READS.map(([name]) => name), ...WRITES].sort());
   });
 
   it.each(READS)('%s reads no record table whole', async (name, read) => {

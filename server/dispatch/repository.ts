@@ -431,139 +431,221 @@ export interface NewDefect {
   forwardedBy: number | null;
 }
 
+const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+
 /**
  * The records' queries, on a database or on the transaction of one step. `rowLocks` where other
  * transactions run at the same time (PostgreSQL); a SQLite transaction has the database to itself.
+ * One is made for every step, so the methods live on the prototype: making one costs nothing.
  */
-export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boolean }) {
-  const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+export class DispatchRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly rowLocks: boolean,
+  ) {}
 
-  return {
-    // ---- the records' version ----
-    recordsVersion: async (): Promise<RecordsVersion> => (await V.read.first(db))!,
-    /** Counts one more stored step; answers the new version. Last in a step: it holds the row until the commit. */
-    bumpVersion: async (): Promise<number> => (await V.bump.first(db))!.version,
-    /** A new run of the servers: tags handed out before it no longer match. */
-    newEpoch: (epoch: string) => V.newEpoch.run(db, epoch),
+  // ---- the records' version ----
+  async recordsVersion(): Promise<RecordsVersion> {
+    return (await V.read.first(this.db))!;
+  }
+  /** Counts one more stored step; answers the new version. Last in a step: it holds the row until the commit. */
+  async bumpVersion(): Promise<number> {
+    return (await V.bump.first(this.db))!.version;
+  }
+  /** A new run of the servers: tags handed out before it no longer match. */
+  newEpoch(epoch: string) {
+    return V.newEpoch.run(this.db, epoch);
+  }
 
-    /**
-     * Holds the case until the transaction ends, so that steps on one case, on any server instance,
-     * run one after another and each sees what the one before stored. One row per case, so two
-     * steps never wait for each other in a circle.
-     */
-    async lockCase(which: CaseOf): Promise<void> {
-      if (!rowLocks) return;
-      if ('dispatchId' in which) return LOCK.dispatch.run(db, which.dispatchId);
-      const defectId = 'defectId' in which ? which.defectId : (await LOCK.defectOfTechnik.first(db, which.technikId))?.defect_id;
-      if (defectId === undefined) return;
-      const root = await LOCK.dispatchOfDefect.first(db, defectId);
-      if (!root) return;
-      await (root.dispatch_id === null ? LOCK.defect.run(db, defectId) : LOCK.dispatch.run(db, root.dispatch_id));
-    },
+  /**
+   * Holds the case until the transaction ends, so that steps on one case, on any server instance,
+   * run one after another and each sees what the one before stored. One row per case, so two
+   * steps never wait for each other in a circle.
+   */
+  async lockCase(which: CaseOf): Promise<void> {
+    if (!this.rowLocks) return;
+    if ('dispatchId' in which) return LOCK.dispatch.run(this.db, which.dispatchId);
+    const defectId = 'defectId' in which ? which.defectId : (await LOCK.defectOfTechnik.first(this.db, which.technikId))?.defect_id;
+    if (defectId === undefined) return;
+    const root = await LOCK.dispatchOfDefect.first(this.db, defectId);
+    if (!root) return;
+    await (root.dispatch_id === null ? LOCK.defect.run(this.db, defectId) : LOCK.dispatch.run(this.db, root.dispatch_id));
+  }
 
-    // ---- dispatches ----
-    dispatch: (id: number) => Q.dispatch.first(db, id),
-    openDispatches: () => Q.openDispatches.all(db),
-    aoCandidates: (since: string) => Q.aoCandidates.all(db, since),
-    mine: (userId: number) => Q.mine.all(db, userId),
-    async insertDispatch(p: { door: string; note: string; at: string; createdBy: number; assignedTo: number; alarm: 0 | 1 }): Promise<number> {
-      return (await W.insertDispatch.first(db, p.door, p.note, p.at, p.createdBy, p.assignedTo, p.alarm))!.id;
-    },
-    accept: (at: string, id: number) => W.accept.run(db, at, id),
-    finish: (at: string, resultNote: string, id: number) => W.finish.run(db, at, resultNote, id),
-    /** Closes the dispatch; a note replaces the closing note, none keeps it. */
-    acknowledge: (at: string, note: string | null, id: number) => W.acknowledge.run(db, at, note, id),
-    unacknowledge: (id: number) => W.unacknowledge.run(db, id),
-    seenByAo: (at: string, id: number) => W.seenByAo.run(db, at, id),
-    lateReport: (at: string, id: number) => W.lateReport.run(db, at, id),
+  // ---- dispatches ----
+  dispatch(id: number) {
+    return Q.dispatch.first(this.db, id);
+  }
+  openDispatches() {
+    return Q.openDispatches.all(this.db);
+  }
+  aoCandidates(since: string) {
+    return Q.aoCandidates.all(this.db, since);
+  }
+  mine(userId: number) {
+    return Q.mine.all(this.db, userId);
+  }
+  async insertDispatch(p: { door: string; note: string; at: string; createdBy: number; assignedTo: number; alarm: 0 | 1 }): Promise<number> {
+    return (await W.insertDispatch.first(this.db, p.door, p.note, p.at, p.createdBy, p.assignedTo, p.alarm))!.id;
+  }
+  accept(at: string, id: number) {
+    return W.accept.run(this.db, at, id);
+  }
+  finish(at: string, resultNote: string, id: number) {
+    return W.finish.run(this.db, at, resultNote, id);
+  }
+  /** Closes the dispatch; a note replaces the closing note, none keeps it. */
+  acknowledge(at: string, note: string | null, id: number) {
+    return W.acknowledge.run(this.db, at, note, id);
+  }
+  unacknowledge(id: number) {
+    return W.unacknowledge.run(this.db, id);
+  }
+  seenByAo(at: string, id: number) {
+    return W.seenByAo.run(this.db, at, id);
+  }
+  lateReport(at: string, id: number) {
+    return W.lateReport.run(this.db, at, id);
+  }
 
-    // ---- defects ----
-    defect: (id: number) => Q.defect.first(db, id),
-    soDefects: (since: string) => Q.soDefects.all(db, since),
-    async insertDefect(p: NewDefect): Promise<number> {
-      return (await W.insertDefect.first(db, p.door, p.status, p.description, p.origin, p.dispatchId, p.at, p.createdBy, p.forwardedAt, p.forwardedBy))!.id;
-    },
-    forwardDefect: (at: string, by: number, id: number) => W.forwardDefect.run(db, at, by, id),
-    /** Settles the defect; a resolution replaces the stored one, none keeps it. */
-    resolveDefect: (at: string, resolution: string | null, id: number) => W.resolveDefect.run(db, at, resolution, id),
-    cancelDefect: (at: string, note: string, id: number) => W.cancelDefect.run(db, at, note, id),
-    defectInProgress: (id: number) => W.defectInProgress.run(db, id),
-    /** The notes of these defects, each defect's in the order written. */
-    async notesOf(defectIds: readonly number[]): Promise<Map<number, DefectNote[]>> {
-      const notes = new Map<number, DefectNote[]>(defectIds.map((id) => [id, []]));
-      // In slices: a query takes only so many values.
-      for (let start = 0; start < defectIds.length; start += 500) {
-        const rows = await db
-          .selectFrom('defect_notes as n')
-          .innerJoin('users as u', 'u.id', 'n.author_id')
-          .select(['n.defect_id', 'n.note', 'n.created_at', 'u.email as author_email'])
-          .where('n.defect_id', 'in', defectIds.slice(start, start + 500))
-          .orderBy('n.id')
-          .execute();
-        for (const { defect_id: defectId, ...note } of rows) notes.get(defectId)!.push(note);
-      }
-      return notes;
-    },
-    insertNote: (defectId: number, note: string, at: string, authorId: number) => W.insertNote.run(db, defectId, note, at, authorId),
-    activeTechDoors: (since: string) => Q.activeTechDoors.all(db, since),
+  // ---- defects ----
+  defect(id: number) {
+    return Q.defect.first(this.db, id);
+  }
+  soDefects(since: string) {
+    return Q.soDefects.all(this.db, since);
+  }
+  async insertDefect(p: NewDefect): Promise<number> {
+    return (await W.insertDefect.first(this.db, p.door, p.status, p.description, p.origin, p.dispatchId, p.at, p.createdBy, p.forwardedAt, p.forwardedBy))!.id;
+  }
+  forwardDefect(at: string, by: number, id: number) {
+    return W.forwardDefect.run(this.db, at, by, id);
+  }
+  /** Settles the defect; a resolution replaces the stored one, none keeps it. */
+  resolveDefect(at: string, resolution: string | null, id: number) {
+    return W.resolveDefect.run(this.db, at, resolution, id);
+  }
+  cancelDefect(at: string, note: string, id: number) {
+    return W.cancelDefect.run(this.db, at, note, id);
+  }
+  defectInProgress(id: number) {
+    return W.defectInProgress.run(this.db, id);
+  }
+  /** The notes of these defects, each defect's in the order written. */
+  async notesOf(defectIds: readonly number[]): Promise<Map<number, DefectNote[]>> {
+    const notes = new Map<number, DefectNote[]>(defectIds.map((id) => [id, []]));
+    // In slices: a query takes only so many values.
+    for (let start = 0; start < defectIds.length; start += 500) {
+      const rows = await this.db
+        .selectFrom('defect_notes as n')
+        .innerJoin('users as u', 'u.id', 'n.author_id')
+        .select(['n.defect_id', 'n.note', 'n.created_at', 'u.email as author_email'])
+        .where('n.defect_id', 'in', defectIds.slice(start, start + 500))
+        .orderBy('n.id')
+        .execute();
+      for (const { defect_id: defectId, ...note } of rows) notes.get(defectId)!.push(note);
+    }
+    return notes;
+  }
+  insertNote(defectId: number, note: string, at: string, authorId: number) {
+    return W.insertNote.run(this.db, defectId, note, at, authorId);
+  }
+  activeTechDoors(since: string) {
+    return Q.activeTechDoors.all(this.db, since);
+  }
 
-    // ---- technician orders ----
-    technik: (id: number) => Q.technik.first(db, id),
-    soTechnik: (since: string) => Q.soTechnik.all(db, since),
-    technikMine: (userId: number) => Q.technikMine.all(db, userId),
-    /** A new order, from now on its defect's newest. */
-    async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
-      const { id } = (await W.insertTechnik.first(db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!;
-      await W.newestOrder.run(db, id, p.defectId);
-      return id;
-    },
-    /** A technician's step: the new status, and the time and note of what it did. */
-    technikStep: (p: { id: number; status: string; acceptedAt: string | null; doneAt: string | null; escalatedAt: string | null; resultNote: string | null }) =>
-      W.technikStep.run(db, p.id, p.status, p.acceptedAt, p.doneAt, p.escalatedAt, p.resultNote),
-    technikAcknowledge: (at: string | null, id: number) => W.technikAcknowledge.run(db, at, id),
-    openOrdersOf: (defectId: number) =>
-      count(
-        db
-          .selectFrom('technik_dispatches')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('defect_id', '=', defectId)
-          .where('acknowledged_at', 'is', null)
-          .executeTakeFirst(),
-      ),
+  // ---- technician orders ----
+  technik(id: number) {
+    return Q.technik.first(this.db, id);
+  }
+  soTechnik(since: string) {
+    return Q.soTechnik.all(this.db, since);
+  }
+  technikMine(userId: number) {
+    return Q.technikMine.all(this.db, userId);
+  }
+  /** A new order, from now on its defect's newest. */
+  async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
+    const { id } = (await W.insertTechnik.first(this.db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!;
+    await W.newestOrder.run(this.db, id, p.defectId);
+    return id;
+  }
+  /** A technician's step: the new status, and the time and note of what it did. */
+  technikStep(p: { id: number; status: string; acceptedAt: string | null; doneAt: string | null; escalatedAt: string | null; resultNote: string | null }) {
+    return W.technikStep.run(this.db, p.id, p.status, p.acceptedAt, p.doneAt, p.escalatedAt, p.resultNote);
+  }
+  technikAcknowledge(at: string | null, id: number) {
+    return W.technikAcknowledge.run(this.db, at, id);
+  }
+  openOrdersOf(defectId: number) {
+    return count(
+      this.db
+        .selectFrom('technik_dispatches')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('defect_id', '=', defectId)
+        .where('acknowledged_at', 'is', null)
+        .executeTakeFirst(),
+    );
+  }
 
-    // ---- history ----
-    insertHistory: (e: NewHistoryRow) =>
-      W.insertHistory.run(db, e.door, e.dispatch_id ?? null, e.defect_id ?? null, e.technik_dispatch_id ?? null, e.source, e.author_email, e.author_role, e.ts, e.text ?? ''),
-    retagResult: (dispatchId: number) =>
-      db
-        .updateTable('history')
-        .set({ source: 'dispatch_result_defect' })
-        .where('dispatch_id', '=', dispatchId)
-        .where('source', '=', 'dispatch_result')
-        .execute(),
-    // A dispatch's case: its own entries, its defect's and those of the defect's orders.
-    dispatchHistory: (id: number) =>
-      historyQuery(db)
+  // ---- history ----
+  insertHistory(e: NewHistoryRow) {
+    return W.insertHistory.run(
+      this.db,
+      e.door,
+      e.dispatch_id ?? null,
+      e.defect_id ?? null,
+      e.technik_dispatch_id ?? null,
+      e.source,
+      e.author_email,
+      e.author_role,
+      e.ts,
+      e.text ?? '',
+    );
+  }
+  retagResult(dispatchId: number) {
+    return this.db
+      .updateTable('history')
+      .set({ source: 'dispatch_result_defect' })
+      .where('dispatch_id', '=', dispatchId)
+      .where('source', '=', 'dispatch_result')
+      .execute();
+  }
+  // A dispatch's case: its own entries, its defect's and those of the defect's orders.
+  dispatchHistory(id: number) {
+    return (
+      historyQuery(this.db)
         // A dispatch has at most one defect: compared as one value, both sides read their index.
         .where((eb) => eb.or([eb('dispatch_id', '=', id), eb('defect_id', '=', eb.selectFrom('defects').select('id').where('dispatch_id', '=', id))]))
         .orderBy('ts')
         .orderBy('id')
-        .execute(),
-    // A defect's case: its own entries and its orders' (both carry defect_id), and its dispatch's.
-    defectHistory: (id: number) =>
-      historyQuery(db)
-        .where((eb) => eb.or([eb('defect_id', '=', id), eb('dispatch_id', '=', eb.selectFrom('defects').select('dispatch_id').where('id', '=', id))]))
-        .orderBy('ts')
-        .orderBy('id')
-        .execute(),
-    doorHistory: (door: string) => historyQuery(db).where('door', '=', door).orderBy('ts', 'desc').orderBy('id', 'desc').execute(),
-    hasOrderForDoor: async (userId: number, door: string) =>
-      (await db.selectFrom('technik_dispatches').select('id').where('assigned_to', '=', userId).where('door', '=', door).limit(1).executeTakeFirst()) !==
-      undefined,
-    doorsWithNotes: async () => (await Q.doorsWithNotes.all(db)).map((r) => r.door),
-    activeUsers: (role: Role) =>
-      db.selectFrom('users').select(['id', 'email']).where('role', '=', role).where('active', '=', 1).orderBy('email').execute(),
-  };
+        .execute()
+    );
+  }
+  // A defect's case: its own entries and its orders' (both carry defect_id), and its dispatch's.
+  defectHistory(id: number) {
+    return historyQuery(this.db)
+      .where((eb) => eb.or([eb('defect_id', '=', id), eb('dispatch_id', '=', eb.selectFrom('defects').select('dispatch_id').where('id', '=', id))]))
+      .orderBy('ts')
+      .orderBy('id')
+      .execute();
+  }
+  doorHistory(door: string) {
+    return historyQuery(this.db).where('door', '=', door).orderBy('ts', 'desc').orderBy('id', 'desc').execute();
+  }
+  async hasOrderForDoor(userId: number, door: string) {
+    const order = await this.db.selectFrom('technik_dispatches').select('id').where('assigned_to', '=', userId).where('door', '=', door).limit(1).executeTakeFirst();
+    return order !== undefined;
+  }
+  async doorsWithNotes() {
+    return (await Q.doorsWithNotes.all(this.db)).map((r) => r.door);
+  }
+  activeUsers(role: Role) {
+    return this.db.selectFrom('users').select(['id', 'email']).where('role', '=', role).where('active', '=', 1).orderBy('email').execute();
+  }
 }
 
-export type DispatchRepository = ReturnType<typeof createDispatchRepository>;
+export function createDispatchRepository(db: Db, { rowLocks }: { rowLocks: boolean }): DispatchRepository {
+  return new DispatchRepository(db, rowLocks);
+}
+

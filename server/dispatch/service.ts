@@ -146,12 +146,11 @@ export function createDispatchService({ store, clock, changed }: DispatchService
   async function step<T>(work: (tx: StepContext) => Promise<T>): Promise<T> {
     const { value, version } = await inTransaction(store, async (trx) => {
       const repo = createDispatchRepository(trx, rowLocks);
-      const users = createUserRepository(trx);
       let wrote = true;
       const value = await work({
         repo,
         async activeUserOfRole(id, role) {
-          const user = await users.findById(id);
+          const user = await createUserRepository(trx).findById(id);
           if (!user || user.role !== role || !user.active) {
             refuse(400, role === 'streife' ? 'Keine aktive Streife mit dieser Nummer.' : 'Kein aktiver Techniker mit dieser Nummer.');
           }
