@@ -53,13 +53,16 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/** Runs one compiled statement on the SQLite file at once: its rows, or none for a write. */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[];
+
 /**
  * The SQLite file under a query layer that may be passed by: its statements run synchronously, so
  * a statement run directly cannot interleave with another one, only with another transaction.
  * `held` is true for the layer of a transaction of ours, which already has the file to itself.
  */
 interface DirectSqlite {
-  database: SqliteDatabase;
+  run: DirectRun;
   raw: BetterSqlite3.Database;
   held: boolean;
 }
@@ -71,10 +74,41 @@ const directSqlite = new WeakMap<Db, DirectSqlite>();
  * run it after waiting for the file). Null on PostgreSQL. Passing Kysely's executor here takes
  * about as long as the statement itself.
  */
-export function directStatements(db: Db): SqliteDatabase | null {
+export function directStatements(db: Db): DirectRun | null {
   const direct = directSqlite.get(db);
   if (!direct) return null;
-  return direct.held || !direct.raw.inTransaction ? direct.database : null;
+  return direct.held || !direct.raw.inTransaction ? direct.run : null;
+}
+
+/**
+ * Statements of their own for the direct path, reading rows as arrays: better-sqlite3 builds a row
+ * object property by property, which for a list of a thousand wide rows took twice as long as the
+ * query. Each statement's rows are made by one object literal of its columns, in their order (a
+ * name twice keeps the last value, as better-sqlite3 does).
+ */
+function directRunner(raw: BetterSqlite3.Database): DirectRun {
+  const statements = new Map<string, { statement: BetterSqlite3.Statement; row: ((values: unknown[]) => unknown) | null }>();
+  return (sql, parameters) => {
+    let entry = statements.get(sql);
+    if (!entry) {
+      if (statements.size >= 500) statements.delete(statements.keys().next().value!);
+      const statement = raw.prepare(sql);
+      let row: ((values: unknown[]) => unknown) | null = null;
+      if (statement.reader) {
+        statement.raw(true);
+        // The names are the query's own columns, written as string literals.
+        const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: values[${i}]`);
+        row = new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => unknown;
+      }
+      entry = { statement, row };
+      statements.set(sql, entry);
+    }
+    if (!entry.row) {
+      entry.statement.run(parameters);
+      return [];
+    }
+    return (entry.statement.all(parameters) as unknown[][]).map(entry.row);
+  };
 }
 
 export function openSqlite(file: string): Store & { raw: BetterSqlite3.Database } {
@@ -85,7 +119,7 @@ export function openSqlite(file: string): Store & { raw: BetterSqlite3.Database 
   raw.pragma('synchronous = NORMAL');
   const database = withStatementCache(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  directSqlite.set(db, { database, raw, held: false });
+  directSqlite.set(db, { run: directRunner(raw), raw, held: false });
   return { db, raw, dialect: 'sqlite', where: file, close: () => db.destroy() };
 }
 
@@ -97,13 +131,13 @@ function sqliteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T>
   const outer = directSqlite.get(db)!;
   return db.connection().execute(async (held) => {
     directSqlite.set(held, { ...outer, held: true });
-    outer.database.prepare('BEGIN').run([]);
+    outer.run('BEGIN', []);
     try {
       const value = await work(held);
-      outer.database.prepare('COMMIT').run([]);
+      outer.run('COMMIT', []);
       return value;
     } catch (err) {
-      if (outer.raw.inTransaction) outer.database.prepare('ROLLBACK').run([]);
+      if (outer.raw.inTransaction) outer.run('ROLLBACK', []);
       throw err;
     } finally {
       directSqlite.delete(held);

@@ -31,13 +31,7 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     const query = compiledFor(db);
     const parameters = query.parameters.map((value) => (isSlot(value) ? args[value.slot] : value));
     const direct = directStatements(db);
-    if (direct) {
-      // As Kysely's SQLite driver runs it, without its executor.
-      const statement = direct.prepare(query.sql);
-      if (statement.reader) return statement.all(parameters) as R[];
-      statement.run(parameters);
-      return [];
-    }
+    if (direct) return direct(query.sql, parameters) as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
   return {

@@ -73,6 +73,19 @@ describe('SQLite transactions', () => {
     expect(counts).toEqual([0, 1, 2]);
   });
 
+  it('reads rows directly as Kysely reads them: names, nulls, numbers, a name twice keeping the last', async () => {
+    await addUser.run(store.db, 'a@site.de');
+    const query = (db: typeof store.db) =>
+      db
+        .selectFrom('users as u')
+        .leftJoin('users as v', 'v.id', 'u.id')
+        .select(['u.id', 'u.email', 'u.active', 'u.theme', 'v.email as email_again', 'v.role as role', 'u.email as role'])
+        .orderBy('u.id');
+    const direct = await prepared(query).all(store.db);
+    expect(direct).toEqual(await query(store.db).execute());
+    expect(direct).toEqual([{ id: 1, email: 'a@site.de', active: 1, theme: null, email_again: 'a@site.de', role: 'a@site.de' }]);
+  });
+
   it('reads one state in a snapshot', async () => {
     await addUser.run(store.db, 'a@site.de');
     const seen = await inSnapshot(store, async (trx) => [await names(trx), await names(trx)]);
