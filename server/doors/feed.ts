@@ -83,11 +83,14 @@ interface Client {
 const OPEN = 1; // WebSocket.OPEN
 const TOO_MANY_SOCKETS = { code: 1008, reason: 'Zu viele Verbindungen' };
 /**
- * Writes per turn of the event loop, and the time they may take: a fan-out to hundreds of screens
- * goes in slices, so calls and pongs are answered between them.
+ * Snapshots written per turn of the event loop, and the time a turn's writes may take: a fan-out to
+ * hundreds of screens goes in slices, so calls and pongs are answered between them. A notice is a
+ * few dozen bytes: it goes to every screen in one turn, else the calls of the screens told first
+ * would hold up telling the rest.
  */
 const SLICE_SOCKETS = 32;
 const SLICE_MS = 1;
+const LARGE_FRAME_BYTES = 16 * 1024;
 
 /**
  * The live door feed: every change of the lock system goes to every screen as a whole snapshot,
@@ -164,11 +167,11 @@ export function createDoorFeed(options: FeedOptions) {
     pumpScheduled = false;
     const began = performance.now();
     const until = began + SLICE_MS;
-    let written = 0;
+    let large = 0;
     for (const client of ready) {
       ready.delete(client);
-      writeNext(client);
-      if (++written >= SLICE_SOCKETS || performance.now() >= until) break;
+      if (writeNext(client) >= LARGE_FRAME_BYTES && ++large >= SLICE_SOCKETS) break;
+      if (performance.now() >= until) break;
     }
     longestSliceMs = Math.max(longestSliceMs, performance.now() - began);
     if (ready.size > 0) return schedulePump();
@@ -178,9 +181,10 @@ export function createDoorFeed(options: FeedOptions) {
     settle();
   }
 
-  function writeNext(client: Client): void {
+  /** Writes the client's next message; answers the bytes written. */
+  function writeNext(client: Client): number {
     const next = client.waiting.entries().next();
-    if (next.done || client.socket.readyState !== OPEN) return;
+    if (next.done || client.socket.readyState !== OPEN) return 0;
     const [kind, message] = next.value;
     client.waiting.delete(kind);
     // One ping awaited at a time: a message sent meanwhile is confirmed by the next ping's pong.
@@ -188,7 +192,10 @@ export function createDoorFeed(options: FeedOptions) {
     const frame = message.frame(client.deflate, pinged);
     const unsent = client.written - client.confirmed;
     // A screen that has read everything always gets the next message, however large.
-    if (unsent > 0 && unsent + frame.length > maxUnsentBytes) return drop(client);
+    if (unsent > 0 && unsent + frame.length > maxUnsentBytes) {
+      drop(client);
+      return 0;
+    }
     client.sending = true;
     client.written += frame.length;
     if (pinged) client.ping = { payload: message.ping, mark: client.written, sentAt: performance.now() };
@@ -198,6 +205,7 @@ export function createDoorFeed(options: FeedOptions) {
       ready.add(client);
       schedulePump();
     });
+    return frame.length;
   }
 
   function onPong(client: Client, data: Buffer): void {
