@@ -1,4 +1,4 @@
-import { SOURCE_LABELS, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
+import { sourceLabel, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
 
 /** The technician screen's shorter table; the steps it lacks show their key. */
 export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, string>>> = {
@@ -12,14 +12,7 @@ export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, strin
   technik_escalation: 'Technik-Eskalation',
 };
 
-export function sourceLabel(
-  source: string | null | undefined,
-  table: Readonly<Partial<Record<string, string>>> = SOURCE_LABELS,
-): string {
-  const key = source ?? '';
-  // hasOwn keeps keys like "constructor" from finding the prototype.
-  return (Object.hasOwn(table, key) ? table[key] : undefined) ?? key;
-}
+export { sourceLabel };
 
 export type AuthorClass = 'author-red' | 'author-accent' | 'author-muted';
 
