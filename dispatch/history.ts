@@ -14,20 +14,7 @@ export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, strin
 
 export { sourceLabel };
 
-export type AuthorClass = 'author-red' | 'author-accent' | 'author-muted';
-
-export function authorRoleClass(role: string | null | undefined): AuthorClass {
-  switch (role) {
-    case 'alarm-operator':
-    case 'streife':
-      return 'author-red';
-    case 'system-operator':
-    case 'technik':
-      return 'author-accent';
-    default:
-      return 'author-muted';
-  }
-}
+export { authorRoleClass, type AuthorClass } from '../doors/door-history';
 
 /** The system operator's defect cards; other values are shown as they come. */
 export const TECHNIK_STATUS_LABELS: Readonly<Record<TechnikDispatchStatus, string>> = {

@@ -126,7 +126,7 @@ describe('the technical state button', () => {
     ['done, and marked before', { phase: 'done', defect_id: 1, dispatch_id: 2 }, true, 'Technische Klärung beendet', 'done', true],
     ['active without a defect', { phase: 'active', dispatch_id: 2 }, false, 'Technische Klärung aktiv', 'green', false],
   ])('%s: "%s"', (_case, state, marked, text, look, opensDefect) => {
-    expect(technikButton(state, marked)).toEqual({ text, look, marked, opensDefect });
+    expect(technikButton(state, marked)).toEqual({ text, look, marked, markable: state === undefined, opensDefect });
   });
 
   it.each<[string, DoorTechnikState | undefined, ReturnType<typeof technikClickTarget>]>([

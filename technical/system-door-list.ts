@@ -87,7 +87,8 @@ const PHASE_BUTTON: Record<TechnikPhase, { text: string; look: Look }> = {
 export interface SystemDoorRow {
   name: string;
   rowClass: string;
-  technik: { text: string; look: Look; marked: boolean; opensDefect: boolean };
+  /** `markable`: a door without a phase, whose button marks it. */
+  technik: { text: string; look: Look; marked: boolean; markable: boolean; opensDefect: boolean };
   statusText: string;
   uncertain: boolean;
   lastChange: string;
@@ -108,10 +109,10 @@ export interface SystemRowContext {
 /** The technical state button: the door's phase, or else its mark for a technician order. */
 export function technikButton(state: DoorTechnikState | undefined, marked: boolean): SystemDoorRow['technik'] {
   // A marked door that gains a phase stays marked, and shows the phase.
-  if (state) return { ...PHASE_BUTTON[state.phase], marked, opensDefect: state.defect_id !== undefined };
+  if (state) return { ...PHASE_BUTTON[state.phase], marked, markable: false, opensDefect: state.defect_id !== undefined };
   return marked
-    ? { text: 'Für Technikeinsatz markiert', look: 'marked', marked, opensDefect: false }
-    : { text: 'Für Technikauftrag markieren', look: 'neutral', marked, opensDefect: false };
+    ? { text: 'Für Technikeinsatz markiert', look: 'marked', marked, markable: true, opensDefect: false }
+    : { text: 'Für Technikauftrag markieren', look: 'neutral', marked, markable: true, opensDefect: false };
 }
 
 export function describeSystemDoorRow(ctx: SystemRowContext, name: string): SystemDoorRow {
