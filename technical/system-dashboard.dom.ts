@@ -65,7 +65,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
   const defectLoads = createVersionedLoads(async () => {
     const outcome = await loadDefectsAndDispatches(state, api);
     defectsPoll.done(outcome.taken);
-    redraw();
+    if (outcome.replaced) redraw();
     return outcome;
   });
   const reloadDefects = () => defectLoads.request();

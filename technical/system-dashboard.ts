@@ -66,19 +66,24 @@ const recordsOf = <T>(data: unknown): T[] | null => (Array.isArray(data) ? (data
 /**
  * Both lists at once. Without an answer to either nothing is replaced: we cannot tell what is true
  * now. A refused list keeps what it had, the other is taken over; the doors' technical state is
- * then built again from both. Counts as taken, with a version, only when both came.
+ * then built again from both. Counts as taken, with a version, only when both came; `replaced`
+ * says whether there is anything new to draw.
  */
-export async function loadDefectsAndDispatches(state: SystemDashboardState, api: Pick<Api, 'poll'>): Promise<LoadOutcome> {
+export async function loadDefectsAndDispatches(
+  state: SystemDashboardState,
+  api: Pick<Api, 'poll'>,
+): Promise<LoadOutcome & { replaced: boolean }> {
   const [defects, orders] = await Promise.all([api.poll<unknown>(DEFECTS_PATH), api.poll<unknown>(TECHNIK_DISPATCHES_PATH)]);
-  if (defects.kind === 'network' || orders.kind === 'network') return { taken: false, version: null };
+  if (defects.kind === 'network' || orders.kind === 'network') return { taken: false, version: null, replaced: false };
   const defectList = defects.kind === 'ok' ? recordsOf<Defect>(defects.data) : null;
   const technikDisps = orders.kind === 'ok' ? recordsOf<TechnikDispatch>(orders.data) : null;
   if (defectList) state.defectList = defectList;
   if (technikDisps) state.technikDisps = technikDisps;
   state.doorTechnikState = buildDoorTechnikState(state.defectList, state.technikDisps);
-  if (defects.kind !== 'ok' || orders.kind !== 'ok' || !defectList || !technikDisps) return { taken: false, version: null };
+  const replaced = defectList !== null || technikDisps !== null;
+  if (defects.kind !== 'ok' || orders.kind !== 'ok' || !defectList || !technikDisps) return { taken: false, version: null, replaced };
   const version = defects.version === null || orders.version === null ? null : Math.min(defects.version, orders.version);
-  return { taken: true, version };
+  return { taken: true, version, replaced };
 }
 
 /** True when the hidden doors were taken over; anything but a list leaves them as they are. */
