@@ -30,15 +30,14 @@ export const DOOR_CALLS = {
   hiddenDoorsSo: defineCall({ method: 'GET', url: '/api/hidden-doors-so', response: { 200: DOOR_NAMES } }),
   setHiddenDoorSo: defineCall({ method: 'POST', url: '/api/hidden-doors-so', body: hideBody, response: { 200: hiddenAnswer } }),
   /**
-   * Mails the door's history, as the history dialog shows it, to one address. Any `to` that is not
-   * exactly one address answers 400; a mail that could not be sent 502.
+   * Mails the door's history, as the history dialog shows it, to one address. A `to` that is not
+   * exactly one address answers 400 "Ungültige E-Mail."; a mail that could not be sent 502.
    */
   sendDoorHistory: defineCall({
     method: 'POST',
     url: '/auth/doors/:door/send-history',
     params: { type: 'object', required: ['door'], properties: { door: DOOR_NAME } },
-    // `to` is checked by the server's one rule for a typed address, so that every wrong one gets the same answer.
-    body: { type: 'object', properties: { to: { description: 'the one recipient, as the user typed it' } } },
+    body: { type: 'object', required: ['to'], properties: { to: { type: 'string', description: 'the one recipient, as the user typed it' } } },
     response: { 200: OK_ANSWER },
   }),
 } as const;

@@ -82,13 +82,23 @@ describe('mailing a door history', () => {
     ['nothing after the "@"', 'a@'],
     ['only blanks', '   '],
     ['255 characters', `${'a'.repeat(247)}@site.de`],
-    ['a number', 42],
-    ['no address at all', undefined],
   ])('refuses %s with "Ungültige E-Mail." and sends nothing', async (_case, to) => {
     const before = historyMails(workflow.server).length;
-    const answer = await workflow.call('alarm-operator', 'POST', sendPath(DOOR), to === undefined ? {} : { to });
+    const answer = await workflow.call('alarm-operator', 'POST', sendPath(DOOR), { to });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error: 'Ungültige E-Mail.' });
+    expect(historyMails(workflow.server)).toHaveLength(before);
+  });
+
+  it.each<[string, object]>([
+    ['a number', { to: 42 }],
+    ['a list of addresses', { to: ['a@x.de', 'b@y.de'] }],
+    ['no address at all', {}],
+  ])('refuses %s as a wrong field and sends nothing', async (_case, body) => {
+    const before = historyMails(workflow.server).length;
+    const answer = await workflow.call('alarm-operator', 'POST', sendPath(DOOR), body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'Ungültige Eingabe im Feld „to“.' });
     expect(historyMails(workflow.server)).toHaveLength(before);
   });
 
