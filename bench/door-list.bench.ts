@@ -2,7 +2,8 @@
 // layout, after a few doors opened or closed and a second went by; beside it the naive redraw (the
 // whole list as one markup string through innerHTML, then layout). Prints median and p95 per size,
 // the first redraw into the empty panel apart; then the real dashboard around the list (the built
-// page against the real server, every panel drawn) at the same sizes.
+// page against the real server, every panel drawn) at the same sizes. The system operator's door list,
+// drawn by the same rows machinery, is measured the same way beside it: order, render and layout.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { launchChromium } from '../e2e/chromium';
 import { build } from 'vite';
 import { startSite } from '../e2e/harness';
 import { probeDashboard, type DashboardTimings } from './dashboard-probe';
-import type { DoorListTimings } from './door-list/main';
+import type { DoorListTimings, SystemListTimings } from './door-list/main';
 
 const SIZES: number[] = process.env.DOORS ? process.env.DOORS.split(",").map(Number) : [1000, 5000, 20_000];
 const ROUNDS = 120;
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (err) => console.error('page error:', err));
 
     const results: DoorListTimings[] = [];
+    const systemResults: SystemListTimings[] = [];
     for (const n of SIZES) {
       // A fresh page for each size, so no size runs on the heap of the one before.
       await page.goto(site.url);
@@ -105,6 +107,11 @@ async function main(): Promise<void> {
           ([doors, rounds, naiveRounds, warmup]) => window.runDoorListBench!(doors, rounds, { naiveRounds, warmup }),
           [n, ROUNDS, NAIVE_ROUNDS, WARMUP] as const,
         ),
+      );
+      await page.goto(site.url);
+      await page.waitForFunction(() => typeof window.runSystemListBench === 'function');
+      systemResults.push(
+        await page.evaluate(([doors, rounds, warmup]) => window.runSystemListBench!(doors, rounds, { warmup }), [n, ROUNDS, WARMUP] as const),
       );
     }
 
@@ -148,6 +155,20 @@ async function main(): Promise<void> {
       const f = r.first.real;
       console.log(`${String(r.doors).padStart(8)} │        ${ms(f.total)} ${ms(f.order)} ${ms(f.render)} ${ms(f.layout)} │     ${ms(r.first.naive)}`);
     }
+    console.log(
+      `\nsystem operator's door list, one redraw (order + render + layout) after 3 doors opened or closed and 1 s went by` +
+        `\n${ROUNDS} redraws after ${WARMUP} warm-up, times in ms`,
+    );
+    console.log('   doors │ median      p95 │ order   render   layout (medians) │ rows drawn │ goal');
+    for (const r of systemResults) {
+      const real = median(r.total);
+      const goal = GOAL_MS[r.doors];
+      const goalText = goal === undefined ? '' : `median < ${goal} ms: ${real < goal ? 'met' : 'missed'}`;
+      console.log(
+        `${String(r.doors).padStart(8)} │ ${ms(real)} ${ms(p95(r.total))} │ ${ms(median(r.order))} ${ms(median(r.render))} ${ms(median(r.layout))} │ ${String(r.rows).padStart(10)} │ ${goalText}`,
+      );
+    }
+
     await browser.close();
     browser = null;
     await wholeDashboard(work);

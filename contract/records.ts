@@ -49,6 +49,16 @@ export const SOURCE_LABELS: Readonly<Record<HistorySource, string>> = {
   technik_escalation: 'Technik-Eskalation',
 };
 
+/** The label of a history source in the table given; a source outside it shows as it came. */
+export function sourceLabel(
+  source: string | null | undefined,
+  table: Readonly<Partial<Record<string, string>>> = SOURCE_LABELS,
+): string {
+  const key = source ?? '';
+  // hasOwn keeps keys like "constructor" from finding the prototype.
+  return (Object.hasOwn(table, key) ? table[key] : undefined) ?? key;
+}
+
 // The records as the answers carry them, fields in the order they are sent. Closed objects: what a
 // schema does not name is not sent, so a private column never leaves the server by a forgotten delete.
 const text = { type: ['string', 'null'] } as const;

@@ -254,6 +254,32 @@ describe('"Grundriss" on the alarm dashboard', () => {
   });
 });
 
+describe('"Verlauf" on the alarm dashboard', () => {
+  it("opens the door's history, also from a dimmed button, and mails it", async () => {
+    server.replies.set('GET /api/doors/with-notes', jsonReply(200, ['A.0.01']));
+    server.replies.set('GET /api/doors/B.1.04/notes', jsonReply(200, [{ source: 'technik_escalation', text: 'Teil fehlt' }]));
+    await mountLoggedIn();
+    snapshot(['A.0.01', 'B.1.04'].map((name) => ({ name, status: 'geschlossen' })));
+    const verlauf = buttonNamed(row('B.1.04'), 'Verlauf');
+    expect(verlauf.classList).toContain('dimmed');
+    verlauf.click();
+    await settle();
+
+    const dialog = root.querySelector<HTMLDialogElement>('dialog.history-dialog')!;
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')!.textContent!.trim()).toBe('Verlauf: B.1.04');
+    // Orange only on the system operators' screen.
+    expect(dialog.querySelector('.history-badge')!.className).toContain('hist-neutral');
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent!.trim().endsWith('E-Mail'))!.click();
+    const field = dialog.querySelector<HTMLInputElement>('.history-mail input')!;
+    field.value = 'leitung@site.example';
+    field.dispatchEvent(new Event('input'));
+    buttonNamed(dialog, 'Senden').click();
+    await settle();
+    expect(server.callsTo('/auth/doors/B.1.04/send-history').map((c) => c.body)).toEqual([{ to: 'leitung@site.example' }]);
+  });
+});
+
 describe('versioned dispatch lists on the alarm dashboard', () => {
   let version: number;
   const notice = (v?: number) => feed().receive(JSON.stringify(v === undefined ? { type: 'dispatch_update' } : { type: 'dispatch_update', version: v }));

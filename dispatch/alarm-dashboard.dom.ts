@@ -1,6 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
 import { createAlarmMonitor } from '../doors/alarm-monitor';
+import { ALARM_HISTORY } from '../doors/door-history';
+import { createDoorHistoryDialog } from '../doors/door-history.dom';
 import { doorList, type DoorAction } from '../doors/door-list.dom';
 import { dispatchCellTarget, techCellTarget } from '../doors/door-list';
 import { doorFeedRoutes } from '../doors/door-model';
@@ -73,10 +75,17 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     attachDictation: (textarea, button, status) => void attachVoiceToTextarea(platform, button, status, textarea, 600),
   });
   const logout = createDashboardLogout(api, platform, redraw);
+  const history = createDoorHistoryDialog({
+    api,
+    print: () => platform.print(),
+    role: () => state.currentRole,
+    variant: ALARM_HISTORY,
+    redraw,
+  });
 
   /** The dialogs of the dispatch workflow open through these. */
   const dialogs = {
-    openHistoryModal: (_door: string) => {},
+    openHistoryModal: history.openHistoryModal,
     openDispatchDetailModal: finish.openDispatchDetailModal,
     openAoInfoModal: finish.openAoInfoModal,
     openTechStatusModal: finish.openTechStatusModal,
@@ -212,7 +221,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
             </aside>
           </main>
         </div>
-        ${logout.dialog()}${mission.template()}${finish.template()}`,
+        ${logout.dialog()}${mission.template()}${finish.template()}${history.template()}`,
       root,
     );
   }

@@ -1,4 +1,4 @@
-import { SOURCE_LABELS, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
+import { sourceLabel, type HistorySource, type TechnikDispatchStatus } from '../contract/records';
 
 /** The technician screen's shorter table; the steps it lacks show their key. */
 export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, string>>> = {
@@ -12,29 +12,9 @@ export const TECHNIK_SOURCE_LABELS: Readonly<Partial<Record<HistorySource, strin
   technik_escalation: 'Technik-Eskalation',
 };
 
-export function sourceLabel(
-  source: string | null | undefined,
-  table: Readonly<Partial<Record<string, string>>> = SOURCE_LABELS,
-): string {
-  const key = source ?? '';
-  // hasOwn keeps keys like "constructor" from finding the prototype.
-  return (Object.hasOwn(table, key) ? table[key] : undefined) ?? key;
-}
+export { sourceLabel };
 
-export type AuthorClass = 'author-red' | 'author-accent' | 'author-muted';
-
-export function authorRoleClass(role: string | null | undefined): AuthorClass {
-  switch (role) {
-    case 'alarm-operator':
-    case 'streife':
-      return 'author-red';
-    case 'system-operator':
-    case 'technik':
-      return 'author-accent';
-    default:
-      return 'author-muted';
-  }
-}
+export { authorRoleClass, type AuthorClass } from '../doors/door-history';
 
 /** The system operator's defect cards; other values are shown as they come. */
 export const TECHNIK_STATUS_LABELS: Readonly<Record<TechnikDispatchStatus, string>> = {

@@ -66,46 +66,66 @@ function row(r: DoorRow, canHide: boolean): TemplateResult {
   </div>`;
 }
 
-function onListClick(props: DoorListProps, event: Event): void {
-  const button = (event.target as Element).closest<HTMLElement>('[data-action]');
-  const door = button?.closest<HTMLElement>('[data-door]')?.dataset.door;
-  if (button && door !== undefined) props.onAction(button.dataset.action as DoorAction, door);
+/**
+ * The door lists' shared frame: toolbar with the hidden-doors badge and the filter, a column
+ * header fixed above the rows, and the rows of one grid at a fixed height, drawn only where they
+ * are in view. One click listener serves every row; a button names its action by `data-action`.
+ */
+export interface DoorTableProps<A extends string> {
+  /** A class of the list's own, for its columns. */
+  variant: string;
+  order: readonly string[];
+  viewport: { top: number; height: number };
+  onScroll(): void;
+  row(name: string): TemplateResult;
+  /** The column heads, in the rows' grid. */
+  head: TemplateResult;
+  /** Anything the toolbar shows after the title. */
+  toolbar?: TemplateResult;
+  badge: { label: string; title: string; active: boolean } | null;
+  onToggleShowHidden(): void;
+  filterDoors: string;
+  onFilterText(text: string): void;
+  onAction(action: A, door: string): void;
+  onPointerOverDoor?(door: string): void;
 }
 
-function onListPointerOver(props: DoorListProps, event: Event): void {
+function onRowsClick<A extends string>(props: DoorTableProps<A>, event: Event): void {
+  const button = (event.target as Element).closest<HTMLElement>('[data-action]');
+  const door = button?.closest<HTMLElement>('[data-door]')?.dataset.door;
+  if (button && door !== undefined) props.onAction(button.dataset.action as A, door);
+}
+
+function onRowsPointerOver<A extends string>(props: DoorTableProps<A>, event: Event): void {
+  if (!props.onPointerOverDoor) return;
   const door = (event.target as Element).closest<HTMLElement>('[data-door]')?.dataset.door;
   if (door !== undefined) props.onPointerOverDoor(door);
 }
 
 /** Only the rows in view and a margin around them are drawn; spacers keep the scroll height true. */
-function visibleRows(props: DoorListProps): TemplateResult {
+function visibleRows<A extends string>(props: DoorTableProps<A>): TemplateResult {
   const { order, viewport } = props;
   const first = Math.max(0, Math.floor(viewport.top / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(order.length, Math.ceil((viewport.top + viewport.height) / ROW_HEIGHT) + OVERSCAN);
   return html`<div class="rows-spacer" style="height: ${first * ROW_HEIGHT}px"></div>
-    ${repeat(
-      order.slice(first, last),
-      (name) => name,
-      (name) => row(describeDoorRow(props.ctx, name), props.canHide),
-    )}
+    ${repeat(order.slice(first, last), (name) => name, props.row)}
     <div class="rows-spacer" style="height: ${(order.length - last) * ROW_HEIGHT}px"></div>`;
 }
 
-/** The alarm operator's live door list: toolbar, fixed column header and one row per door. */
-export function doorList(props: DoorListProps): TemplateResult {
-  const hiddenCount = props.ctx.hiddenDoors.size;
-  const active = (header: FilterHeader) => props.filterHeader === header && props.statusFilter !== null;
-  return html`<div class="door-list">
+export function doorTable<A extends string>(props: DoorTableProps<A>): TemplateResult {
+  const badge = props.badge;
+  return html`<div class="door-list ${props.variant}">
     <div class="door-toolbar">
       <h2 class="panel-title" id="doors-title">Türen</h2>
-      ${hiddenCount > 0
+      ${props.toolbar ?? nothing}
+      ${badge
         ? html`<button
             type="button"
-            class="badge badge-button ${props.showHidden ? 'is-active' : ''}"
-            title=${props.showHidden ? 'Ausgeblendete verbergen' : 'Ausgeblendete anzeigen'}
-            aria-pressed=${String(props.showHidden)}
+            class="badge badge-button ${badge.active ? 'is-active' : ''}"
+            title=${badge.title}
+            aria-pressed=${String(badge.active)}
             @click=${props.onToggleShowHidden}
-          >${hiddenCount} ausgeblendet</button>`
+          >${badge.label}</button>`
         : nothing}
       <input
         class="door-filter"
@@ -117,23 +137,11 @@ export function doorList(props: DoorListProps): TemplateResult {
       />
     </div>
     <div class="door-table" role="table" aria-labelledby="doors-title">
-      <div class="door-row door-head" role="row">
-        <div role="columnheader">Tür</div>
-        <div role="columnheader"></div>
-        <div role="columnheader">
-          <button type="button" class="head-btn ${active('einsatz') ? 'is-active' : ''}" title="Filter: Einsatz" @click=${() => props.onHeaderFilter('einsatz')}>Einsatz</button>
-        </div>
-        <div role="columnheader">
-          <button type="button" class="head-btn ${active('tech') ? 'is-active' : ''}" title="Filter: Technische Klärung" aria-label="Filter: Technische Klärung" @click=${() => props.onHeaderFilter('tech')}>${icon('filter_alt')}</button>
-        </div>
-        <div role="columnheader">Zustand</div>
-        <div role="columnheader">Letzte Änderung</div>
-        <div role="columnheader">Offen seit</div>
-      </div>
+      <div class="door-row door-head" role="row">${props.head}</div>
       <div
         class="door-rows"
-        @click=${(e: Event) => onListClick(props, e)}
-        @pointerover=${(e: Event) => onListPointerOver(props, e)}
+        @click=${(e: Event) => onRowsClick(props, e)}
+        @pointerover=${(e: Event) => onRowsPointerOver(props, e)}
         @scroll=${props.onScroll}
       >
         ${props.order.length === 0
@@ -142,4 +150,39 @@ export function doorList(props: DoorListProps): TemplateResult {
       </div>
     </div>
   </div>`;
+}
+
+/** The alarm operator's live door list: toolbar, fixed column header and one row per door. */
+export function doorList(props: DoorListProps): TemplateResult {
+  const hiddenCount = props.ctx.hiddenDoors.size;
+  const active = (header: FilterHeader) => props.filterHeader === header && props.statusFilter !== null;
+  return doorTable<DoorAction>({
+    variant: 'alarm-list',
+    order: props.order,
+    viewport: props.viewport,
+    onScroll: props.onScroll,
+    row: (name) => row(describeDoorRow(props.ctx, name), props.canHide),
+    head: html`
+      <div role="columnheader">Tür</div>
+      <div role="columnheader"></div>
+      <div role="columnheader">
+        <button type="button" class="head-btn ${active('einsatz') ? 'is-active' : ''}" title="Filter: Einsatz" @click=${() => props.onHeaderFilter('einsatz')}>Einsatz</button>
+      </div>
+      <div role="columnheader">
+        <button type="button" class="head-btn ${active('tech') ? 'is-active' : ''}" title="Filter: Technische Klärung" aria-label="Filter: Technische Klärung" @click=${() => props.onHeaderFilter('tech')}>${icon('filter_alt')}</button>
+      </div>
+      <div role="columnheader">Zustand</div>
+      <div role="columnheader">Letzte Änderung</div>
+      <div role="columnheader">Offen seit</div>
+    `,
+    badge:
+      hiddenCount > 0
+        ? { label: `${hiddenCount} ausgeblendet`, title: props.showHidden ? 'Ausgeblendete verbergen' : 'Ausgeblendete anzeigen', active: props.showHidden }
+        : null,
+    onToggleShowHidden: props.onToggleShowHidden,
+    filterDoors: props.filterDoors,
+    onFilterText: props.onFilterText,
+    onAction: props.onAction,
+    onPointerOverDoor: props.onPointerOverDoor,
+  });
 }

@@ -220,9 +220,10 @@ const nameCollator = new Intl.Collator('de', { usage: 'sort', sensitivity: 'vari
  * Collation is the costly part of ordering a large site, so each name gets its rank once. Doors are
  * only ever added to a model, so the ranks are rebuilt only when the model has grown.
  */
-const nameRanks = new WeakMap<AlarmDoorModel, { size: number; rank: Map<string, number> }>();
+const nameRanks = new WeakMap<DoorModel, { size: number; rank: Map<string, number> }>();
 
-function ranksOf(model: AlarmDoorModel): Map<string, number> {
+/** Each door's place in dictionary order of the names; both dashboards' lists order by it. */
+export function nameRanksOf(model: DoorModel): ReadonlyMap<string, number> {
   const cached = nameRanks.get(model);
   if (cached && cached.size === model.doors.size) return cached.rank;
   const sorted = [...model.doors.keys()].sort(nameCollator.compare);
@@ -292,7 +293,7 @@ export function computeDoorOrder(input: DoorOrderInput): string[] {
     else if (input.showHidden) hidden.push(name);
   }
 
-  const rank = ranksOf(model);
+  const rank = nameRanksOf(model);
   const keys = [...visible, ...hidden].map(
     (name): SortKey => ({
       name,

@@ -4,6 +4,7 @@ import {
   formatHistoryTime,
   formatMinutes,
   formatPatrolCardTime,
+  formatStepTime,
   formatTime,
 } from './time-format';
 
@@ -81,6 +82,19 @@ describe('patrol card time', () => {
     ['gestern', '–'],
   ])('%s shows as %s', (iso, shown) => {
     expect(formatPatrolCardTime(iso)).toBe(shown);
+  });
+});
+
+describe('workflow step time', () => {
+  it.each([
+    ['2025-11-03T13:05:00.000Z', '03.11. 14:05 Uhr'],
+    ['2025-11-03T13:05:00', '03.11. 14:05 Uhr'],
+    ['2025-07-01T22:30:00+00:00', '02.07. 00:30 Uhr'],
+    [null, ''],
+    ['', ''],
+    ['gestern', ''],
+  ])('%s shows as "%s"', (ts, shownAs) => {
+    expect(formatStepTime(ts)).toBe(shownAs);
   });
 });
 

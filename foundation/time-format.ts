@@ -60,3 +60,14 @@ export function formatPatrolCardTime(iso: string | null | undefined): string {
   if (Number.isNaN(at.getTime())) return '–';
   return `${dayMonth(at)} ${clock(at)} Uhr`;
 }
+
+/**
+ * The system operator's workflow steps: day and month, no year, then the time with "Uhr":
+ * "03.11. 14:05 Uhr"; nothing without a time.
+ */
+export function formatStepTime(ts: string | null | undefined): string {
+  const ms = readTimestamp(ts);
+  if (ms === null) return '';
+  const at = new Date(ms);
+  return `${dayMonth(at)} ${clock(at)} Uhr`;
+}

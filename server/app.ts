@@ -21,6 +21,7 @@ import type { Db } from './db/schema';
 import { createDoorFeed, type BroadcastStats, type DoorFeed } from './doors/feed';
 import type { SnapshotBuilder } from './doors/snapshot-build';
 import { hiddenDoorRoutes } from './doors/hidden-doors';
+import { historyMailRoutes } from './doors/history-mail';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
@@ -244,6 +245,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   authRoutes(app, ctx);
   doorRoutes(app, ctx);
   hiddenDoorRoutes(app, ctx);
+  historyMailRoutes(app, ctx);
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);

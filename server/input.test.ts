@@ -60,12 +60,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A well-formed call of each call that takes a body, to which one field at a time is spoiled. */
-const VALID: () => Partial<Record<CallName, { params?: Record<string, number>; body: Record<string, Json> }>> = () => ({
+const VALID: () => Partial<Record<CallName, { params?: Record<string, string | number>; body: Record<string, Json> }>> = () => ({
   requestLoginCode: { body: { email: 'alarm@kestrova.example' } },
   verifyLoginCode: { body: { email: 'alarm@kestrova.example', code: '123456' } },
   setTheme: { body: { theme: 'dark' } },
   setHiddenDoor: { body: { door: HIDDEN, hidden: true } },
   setHiddenDoorSo: { body: { door: HIDDEN, hidden: true } },
+  sendDoorHistory: { params: { door: HIDDEN }, body: { to: 'leitung@kestrova.example' } },
   updateAlarmSettings: { body: { enabled: true, from: '20:00', to: '07:00' } },
   createDispatch: { body: { door: 'BKT7.EG.3', note: 'Bitte prüfen', assigned_to: ids.streife, alarm_triggered: false } },
   patchDispatch: { params: { id: ids.dispatch }, body: { status: 'accepted', result_note: 'Alles ruhig' } },

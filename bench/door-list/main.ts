@@ -9,6 +9,12 @@ import type { DoorEntry } from '../../contract/feed';
 import { createAlarmDoorModel, doorFeedRoutes } from '../../doors/door-model';
 import { routeFeedMessage } from '../../doors/feed-router';
 import { seededRandom } from '../../server/lock-system/simulator';
+import type { Defect, TechnikDispatch } from '../../contract/records';
+import { createSystemDoorModel } from '../../doors/door-model';
+import { doorCountLine } from '../../doors/door-count.dom';
+import { computeSystemDoorOrder } from '../../technical/system-door-list';
+import { systemDoorList } from '../../technical/system-door-list.dom';
+import { buildDoorTechnikState } from '../../technical/technik-state';
 import {
   applyDispatchLists,
   computeDoorOrder,
@@ -39,9 +45,20 @@ export interface DoorListTimings {
   first: { real: { total: number; order: number; render: number; layout: number }; naive: number };
 }
 
+/** The system operator's list: milliseconds per redraw, in the order measured. */
+export interface SystemListTimings {
+  doors: number;
+  rows: number;
+  total: number[];
+  order: number[];
+  render: number[];
+  layout: number[];
+}
+
 declare global {
   interface Window {
     runDoorListBench?: (n: number, rounds: number, options?: BenchOptions) => Promise<DoorListTimings>;
+    runSystemListBench?: (n: number, rounds: number, options?: BenchOptions) => Promise<SystemListTimings>;
   }
 }
 
@@ -142,6 +159,62 @@ function createSite(n: number): Site {
   return {
     ctx: { model, phases, alarm, hiddenDoors, dispatchSel, doorsWithNotes },
     order: { model, phases, alarm, filterDoors: '', statusFilter: null, hiddenDoors, showHidden: false, pins: createDoorPins() },
+    step() {
+      now += TICK_MS;
+      const changed: DoorEntry[] = [];
+      for (let i = 0; i < CHANGES_PER_REDRAW; i++) {
+        const name = changeable[Math.floor(random() * changeable.length)]!;
+        const wasOpen = model.doors.get(name)?.openSinceMs !== null;
+        changed.push({ name, status: wasOpen ? 'geschlossen' : 'offen', openSinceMs: 0, lastStateChangeTime: now });
+      }
+      routeFeedMessage(JSON.stringify({ doors: changed }), doorFeedRoutes(model, now, noHooks));
+      return now;
+    },
+  };
+}
+
+/**
+ * The same site as the system operator sees it: the same doors and snapshot, a forwarded defect or
+ * a technician order on one door in 250, a few doors hidden on its own list and a few marked.
+ */
+function createSystemSite(n: number) {
+  const random = seededRandom(n);
+  const names = doorNames(n, random);
+  const model = createSystemDoorModel();
+  const offline = new Set(names.slice(DOORS_PER_FLOOR * 2, DOORS_PER_FLOOR * 2 + 20));
+  const entries: DoorEntry[] = names.map((name, i) => {
+    const open = random() < 0.06;
+    const openSinceMs = open ? Math.floor(random() * 3 * 3_600_000) : null;
+    return {
+      name,
+      status: open ? 'offen' : 'geschlossen',
+      openSinceMs,
+      lastStateChangeTime: open ? START - openSinceMs! : START - Math.floor(random() * 3 * 86_400_000),
+      gatewayName: `GW-${name.slice(0, name.indexOf('.'))}`,
+      gatewayOffline: offline.has(name),
+      stateUncertain: i % 997 === 500,
+    };
+  });
+  routeFeedMessage(JSON.stringify({ doors: entries, saltoOnline: true }), doorFeedRoutes(model, START, noHooks));
+
+  const pick = (i: number) => names[Math.floor((i * 0.61803398875 * n) % n)]!;
+  const defects: Defect[] = [];
+  const orders: TechnikDispatch[] = [];
+  const statuses = ['pending', 'accepted', 'escalated', 'done'];
+  for (let i = 0; i < Math.max(8, Math.floor(n / 250)); i++) {
+    const door = pick(i + 1);
+    defects.push({ id: i + 1, door, status: i % 5 === 0 ? 'forwarded' : 'in_progress', forwarded_at: iso(START - 7_200_000) });
+    if (i % 5 !== 0) orders.push({ id: 1000 + i, defect_id: i + 1, door, status: statuses[i % 4]!, created_at: iso(START - 3_600_000), defect_status: 'in_progress' });
+  }
+  const doorTechnikState = buildDoorTechnikState(defects, orders);
+  const hiddenDoors = new Set([pick(101), pick(102), pick(103), pick(104), pick(105)]);
+  const technikSel = new Set([pick(201), pick(202), pick(203)]);
+  const doorsWithNotes = new Set(names.filter((_, i) => i % 97 === 3));
+  const changeable = names.filter((name) => !offline.has(name));
+  let now = START;
+  return {
+    model,
+    ctx: { model, doorTechnikState, technikSel, hiddenDoors, doorsWithNotes },
     step() {
       now += TICK_MS;
       const changed: DoorEntry[] = [];
@@ -306,6 +379,53 @@ async function measureNaive(n: number, rounds: number, warmup: number): Promise<
   }
   return { ...times, first };
 }
+
+window.runSystemListBench = async (n, rounds, options = {}) => {
+  const warmup = options.warmup ?? 10;
+  const site = createSystemSite(n);
+  const panel = freshPanel();
+  const times: Omit<SystemListTimings, 'doors' | 'rows'> = { total: [], order: [], render: [], layout: [] };
+  const redraw = (now: number) => {
+    const t0 = performance.now();
+    const order = computeSystemDoorOrder({ model: site.model, filterDoors: '', hiddenDoors: site.ctx.hiddenDoors, showHidden: false, now });
+    const t1 = performance.now();
+    const rowsArea = panel.querySelector<HTMLElement>('.door-rows');
+    render(
+      systemDoorList({
+        ctx: { ...site.ctx, now },
+        order,
+        viewport: { top: rowsArea?.scrollTop ?? 0, height: rowsArea?.clientHeight || window.innerHeight },
+        onScroll: noop,
+        filterDoors: '',
+        showHidden: false,
+        summary: doorCountLine(site.model, now),
+        onAction: noop,
+        onFilterText: noop,
+        onToggleShowHidden: noop,
+      }),
+      panel,
+    );
+    const t2 = performance.now();
+    forceLayout(panel);
+    const t3 = performance.now();
+    return [t3 - t0, t1 - t0, t2 - t1, t3 - t2] as const;
+  };
+  redraw(START);
+  await nextFrame();
+  for (let i = 0; i < warmup + rounds; i++) {
+    const [total, order, draw, layout] = redraw(site.step());
+    if (i >= warmup) {
+      times.total.push(total);
+      times.order.push(order);
+      times.render.push(draw);
+      times.layout.push(layout);
+    }
+    await nextFrame();
+  }
+  const rows = panel.querySelectorAll('.door-rows .door-row').length;
+  freshPanel();
+  return { doors: n, rows, ...times };
+};
 
 window.runDoorListBench = async (n, rounds, options = {}) => {
   const warmup = options.warmup ?? 10;
