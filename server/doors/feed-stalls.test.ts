@@ -50,6 +50,8 @@ describe('a screen that stops reading cannot stall the feed', () => {
       const open = change % 2 === 1;
       await setDoor(s, admin, door, open);
       await healthy.until((m) => m.filter((x) => x.doors).at(-1).doors[0].status === (open ? 'offen' : 'geschlossen'));
+      // The two screens may be written in different turns: the stuck one's write is decided once the feed is idle.
+      await s.feed.idle();
       sent.push(frameBytes(healthy.messages.at(-1)!.bytes));
       expect(change).toBeLessThan(20);
     }
