@@ -66,7 +66,8 @@ export function createVoiceService({ config, db, clock, log }: VoiceServiceDeps)
     const month = dayIn(config.timeZone, clock()).slice(0, 7);
     const settings = await repo.settings();
     if (!(await repo.takeCall(actor.id, month, settings.quota))) {
-      refuse(429, `Das KI-Kontingent dieses Monats ist aufgebraucht (${settings.quota} Aufrufe pro Monat).`);
+      const calls = settings.quota === 1 ? '1 Aufruf' : `${settings.quota} Aufrufe`;
+      refuse(429, `Das KI-Kontingent dieses Monats ist aufgebraucht (${calls} pro Monat).`);
     }
     try {
       return await call(provider!, settings);

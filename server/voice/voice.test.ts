@@ -236,7 +236,7 @@ describe('the monthly quota', () => {
     await setQuota(1);
     expect(await answerOf(site.optimize('system-operator', 'drei'))).toEqual({
       status: 429,
-      body: { error: 'Das KI-Kontingent dieses Monats ist aufgebraucht (1 Aufrufe pro Monat).' },
+      body: { error: 'Das KI-Kontingent dieses Monats ist aufgebraucht (1 Aufruf pro Monat).' },
     });
   });
 
