@@ -24,6 +24,7 @@ import { hiddenDoorRoutes } from './doors/hidden-doors';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
+import { protocolRoutes } from './protocol/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
@@ -246,6 +247,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   hiddenDoorRoutes(app, ctx);
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
+  protocolRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
