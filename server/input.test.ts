@@ -79,6 +79,7 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, number>; b
   setSimDoor: { body: { door: simDoor, open: true } },
   setSimLockSystem: { body: { online: true } },
   setSimGateway: { body: { name: simGateway, online: true } },
+  mailEinsatzReport: { body: { from: '2025-01-15T08:00:00', to: '2025-01-15T09:00:00', email: 'leitung@kestrova.example' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);

@@ -27,12 +27,12 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** A bound as it was typed, to the minute: "01.06.2025 08:00". */
 const wallText = (w: WallTime) => `${two(w.day)}.${two(w.month)}.${String(w.year).padStart(4, '0')} ${two(w.hour)}:${two(w.minute)}`;
 
-/** "01.06.2025 08:00 – 02.06.2025 08:00"; an open end reads "ab …" or "bis …". */
+/** "01.06.2025 08:00 – 02.06.2025 08:00"; an open end reads "ab …" or "bis …", no bound at all as empty. */
 export function spanText({ from, to }: Span): string {
   if (from && to) return `${wallText(from)} – ${wallText(to)}`;
   if (from) return `ab ${wallText(from)}`;
   if (to) return `bis ${wallText(to)}`;
-  return 'gesamter Zeitraum';
+  return '';
 }
 
 /** A text of several lines under its step: each line indented, none empty at the end. */
@@ -48,8 +48,9 @@ const indented = (text: string) =>
  * oldest first, each with its time on the site's clocks, step, actor and note.
  */
 export function reportMail(entries: readonly ReportEntry[], span: Span, timeZone: string): Omit<MailMessage, 'to'> {
-  const subject = `Einsatzbericht ${spanText(span)}`;
-  const lines = ['Einsatzbericht', `Zeitraum: ${spanText(span)}`, ''];
+  const period = spanText(span);
+  const subject = period ? `Einsatzbericht · ${period}` : 'Einsatzbericht';
+  const lines = ['Einsatzbericht', `Zeitraum: ${period || 'gesamter Zeitraum'}`, ''];
   if (entries.length === 0) {
     lines.push(EMPTY_REPORT);
     return { subject, text: `${lines.join('\n')}\n` };
@@ -57,7 +58,8 @@ export function reportMail(entries: readonly ReportEntry[], span: Span, timeZone
   lines.push(reportCountLine(entries.length, countReportEvents(entries)));
   for (const group of groupByDoor(entries)) {
     const alarmed = group.entries.some((e) => e.alarm_triggered);
-    lines.push('', `${group.door}${alarmed ? ` (${ALARM_MARK})` : ''}`, '-'.repeat(Math.min(60, Math.max(3, [...group.door].length))));
+    const header = `${group.door}${alarmed ? ` (${ALARM_MARK})` : ''}`;
+    lines.push('', header, '-'.repeat(Math.min(60, [...header].length)));
     const events = group.entries
       .flatMap((entry) => dispatchSteps(entry).map(({ step, at }) => ({ entry, step, ts: at })))
       .sort(byTimeText);

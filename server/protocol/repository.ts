@@ -18,7 +18,7 @@ export function containsPattern(part: string): string {
 }
 
 /** The filter on a record table, by the index on creation time (per assigned user where scoped). */
-function filtered<Q extends SelectQueryBuilder<Database, 'dispatches' | 'technik_dispatches', { id: number }>>(
+function filtered<Q extends SelectQueryBuilder<Database, 'dispatches' | 'technik_dispatches', { id: number; created_at: string }>>(
   query: Q,
   table: 'dispatches' | 'technik_dispatches',
   scope: Scope,
@@ -31,27 +31,51 @@ function filtered<Q extends SelectQueryBuilder<Database, 'dispatches' | 'technik
     filter.before !== null ? sql<boolean>`${column('created_at')} < ${filter.before}` : null,
     filter.door !== null ? sql<boolean>`${column('door_folded')} like ${containsPattern(filter.door)} escape '\\'` : null,
   ];
-  let q: SelectQueryBuilder<Database, 'dispatches' | 'technik_dispatches', { id: number }> = query;
+  let q: SelectQueryBuilder<Database, 'dispatches' | 'technik_dispatches', { id: number; created_at: string }> = query;
   for (const condition of conditions) if (condition) q = q.where(condition);
   return q as Q;
 }
 
+type RecordTable = 'dispatches' | 'technik_dispatches';
+
+/** Rows in the order of the ids they were picked by. */
+function inPickOrder<T extends { id: number }>(ids: readonly number[], rows: T[]): T[] {
+  const place = new Map(ids.map((id, i) => [id, i]));
+  return rows.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
+}
+
 /** The reads of the protocol and the mission report. */
 export function createProtocolRepository(db: Db) {
+  /**
+   * The ids first, from the index on creation time alone, then the rows of just those by their
+   * key. In one query with the joins, a planner may walk the whole table to join it instead.
+   */
+  const pick = async (table: RecordTable, scope: Scope, filter: ProtocolFilter, newestFirst: boolean, limit: number): Promise<number[]> => {
+    const direction = newestFirst ? 'desc' : 'asc';
+    // Either table: the columns read are the ones both have.
+    const query = db.selectFrom(table as 'dispatches').select(['id', 'created_at']);
+    const rows = await filtered(query, table, scope, filter)
+      .orderBy(sql.ref(`${table}.created_at`), direction)
+      .orderBy(sql.ref(`${table}.id`), direction)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  };
+
+  const dispatchRows = (ids: number[]) =>
+    db
+      .selectFrom('dispatches as d')
+      .innerJoin('users as cu', 'cu.id', 'd.created_by')
+      .innerJoin('users as au', 'au.id', 'd.assigned_to')
+      .leftJoin('defects as f', 'f.dispatch_id', 'd.id')
+      .where('d.id', 'in', ids);
+
   return {
     /** The newest `limit` dispatches of the scope that pass the filter, newest first. */
     async newestDispatches(scope: Scope, filter: ProtocolFilter, limit: number) {
-      // The newest ids first, from the index alone; the joins only for those.
-      const picked = filtered(db.selectFrom('dispatches').select('dispatches.id'), 'dispatches', scope, filter)
-        .orderBy('dispatches.created_at', 'desc')
-        .orderBy('dispatches.id', 'desc')
-        .limit(limit);
-      return db
-        .selectFrom(picked.as('pick'))
-        .innerJoin('dispatches as d', 'd.id', 'pick.id')
-        .innerJoin('users as cu', 'cu.id', 'd.created_by')
-        .innerJoin('users as au', 'au.id', 'd.assigned_to')
-        .leftJoin('defects as f', 'f.dispatch_id', 'd.id')
+      const ids = await pick('dispatches', scope, filter, true, limit);
+      if (ids.length === 0) return [];
+      const rows = await dispatchRows(ids)
         .select([
           'd.id',
           'd.door',
@@ -68,22 +92,19 @@ export function createProtocolRepository(db: Db) {
           'f.description as defect_description',
           'd.acknowledged_note',
         ])
-        .orderBy('d.created_at', 'desc')
-        .orderBy('d.id', 'desc')
         .execute();
+      return inPickOrder(ids, rows);
     },
 
     /** The newest `limit` technician orders of the scope that pass the filter, newest first. */
     async newestTechnik(scope: Scope, filter: ProtocolFilter, limit: number) {
-      const picked = filtered(db.selectFrom('technik_dispatches').select('technik_dispatches.id'), 'technik_dispatches', scope, filter)
-        .orderBy('technik_dispatches.created_at', 'desc')
-        .orderBy('technik_dispatches.id', 'desc')
-        .limit(limit);
-      return db
-        .selectFrom(picked.as('pick'))
-        .innerJoin('technik_dispatches as t', 't.id', 'pick.id')
+      const ids = await pick('technik_dispatches', scope, filter, true, limit);
+      if (ids.length === 0) return [];
+      const rows = await db
+        .selectFrom('technik_dispatches as t')
         .innerJoin('users as cu', 'cu.id', 't.created_by')
         .innerJoin('users as au', 'au.id', 't.assigned_to')
+        .where('t.id', 'in', ids)
         .select([
           't.id',
           't.door',
@@ -98,23 +119,15 @@ export function createProtocolRepository(db: Db) {
           't.note',
           't.result_note',
         ])
-        .orderBy('t.created_at', 'desc')
-        .orderBy('t.id', 'desc')
         .execute();
+      return inPickOrder(ids, rows);
     },
 
     /** The dispatches created in the span, oldest first; at most `limit`. */
     async reportDispatches(filter: Omit<ProtocolFilter, 'door'>, limit: number) {
-      const picked = filtered(db.selectFrom('dispatches').select('dispatches.id'), 'dispatches', { all: true }, { ...filter, door: null })
-        .orderBy('dispatches.created_at')
-        .orderBy('dispatches.id')
-        .limit(limit);
-      return db
-        .selectFrom(picked.as('pick'))
-        .innerJoin('dispatches as d', 'd.id', 'pick.id')
-        .innerJoin('users as cu', 'cu.id', 'd.created_by')
-        .innerJoin('users as au', 'au.id', 'd.assigned_to')
-        .leftJoin('defects as f', 'f.dispatch_id', 'd.id')
+      const ids = await pick('dispatches', { all: true }, { ...filter, door: null }, false, limit);
+      if (ids.length === 0) return [];
+      const rows = await dispatchRows(ids)
         .select([
           'd.id',
           'd.door',
@@ -131,9 +144,8 @@ export function createProtocolRepository(db: Db) {
           'd.result_note',
           'f.description as defect_description',
         ])
-        .orderBy('d.created_at')
-        .orderBy('d.id')
         .execute();
+      return inPickOrder(ids, rows);
     },
   };
 }
