@@ -46,6 +46,7 @@ const eventRow = (event: ReportEvent): TemplateResult => html`<tr class=${event.
 const groupSection = (group: ReportGroup): TemplateResult => html`<section class="report-group ${group.alarmed ? 'is-alarmed' : ''}">
   <h2 class="report-door">${group.alarmed ? alarmMark() : nothing}<span>${group.door}</span></h2>
   <table class="report-table">
+    <colgroup><col class="c-ts" /><col class="c-event" /><col class="c-actor" /><col class="c-note" /></colgroup>
     <thead>
       <tr>
         <th scope="col">Zeitstempel</th>
