@@ -33,8 +33,8 @@ async function call<T = { id: number }>(who: APIRequestContext, method: 'GET' | 
 
 /** The protocol's rows as they read: time left out, it is the server's clock. */
 const protocolRows = (page: Page) =>
-  page.locator('.protocol-table tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => [...(tr as HTMLTableRowElement).cells].slice(1).map((td) => td.textContent!.replace(/\s+/g, ' ').trim())),
+  page.locator('.protocol-body [role="row"]:not([hidden])').evaluateAll((rows) =>
+    rows.map((row) => [...row.querySelectorAll<HTMLElement>('[role="cell"]')].slice(1).map((cell) => cell.innerText.replace(/\s+/g, ' ').trim())),
   );
 
 beforeAll(async () => {
@@ -94,7 +94,7 @@ describe('the protocol', () => {
     await expect.poll(() => page.getByRole('button', { name: '↻ Wiederherstellen' }).count()).toBe(1);
     const closing = page.getByRole('row').filter({ hasText: 'An SO übergeben' });
     await closing.getByRole('button', { name: '↻ Wiederherstellen' }).click();
-    await expect.poll(() => protocolRows(page).then((rows) => rows.filter((r) => r[0] === 'Einsatz').map((r) => r[3].split(' ')[0]))).toEqual([
+    await expect.poll(() => protocolRows(page).then((rows) => rows.filter((r) => r[0] === 'Einsatz').map((r) => r[3]!.split(' ')[0]))).toEqual([
       'Weitergeleitet',
       'Beendet',
       'Angenommen',

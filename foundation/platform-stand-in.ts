@@ -191,6 +191,8 @@ export function createStandInPlatform(options: {
     setTimeout: (fn, ms) => addTimer(fn, ms, false),
     clearTimeout: (id) => void timers.delete(id),
     setInterval: (fn, ms) => addTimer(fn, ms, true),
+    // A frame every 16 ms of the driven clock.
+    afterNextFrame: (fn) => void addTimer(fn, 16, false),
     clearInterval: (id) => void timers.delete(id),
     storage: memoryStorage(),
     tabStorage: memoryStorage(),

@@ -78,13 +78,25 @@ async function open(who: keyof typeof USERS = 'alarm-operator'): Promise<void> {
 }
 
 const loads = () => server.sent.filter((s) => s.path.startsWith('/auth/protocol')).map((s) => s.path);
-const rows = () => [...root.querySelectorAll<HTMLTableRowElement>('tbody tr')].map((tr) => [...tr.cells].map((td) => td.textContent!.replace(/\s+/g, ' ').trim()));
+/** What a person reads of a node: its texts, without what is hidden. */
+const visibleText = (node: Node): string =>
+  node.nodeType === Node.TEXT_NODE
+    ? node.textContent!
+    : node instanceof HTMLElement && !node.hidden
+      ? [...node.childNodes].map(visibleText).join('')
+      : '';
+
+/** The rows shown, each as its cells' texts. */
+const rows = () =>
+  [...root.querySelectorAll<HTMLElement>('.protocol-body [role="row"]:not([hidden])')].map((row) =>
+    [...row.querySelectorAll<HTMLElement>('[role="cell"]')].map((cell) => visibleText(cell).replace(/\s+/g, ' ').trim()),
+  );
 const button = (name: string | RegExp) =>
   [...root.querySelectorAll('button')].find((b) => (typeof name === 'string' ? b.textContent!.trim() === name : name.test(b.textContent!)))!;
 const field = (label: string) =>
   [...root.querySelectorAll('label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input')!;
 const statusText = () => root.querySelector('.protocol-status')!.textContent!.trim();
-const restoreButtons = () => [...root.querySelectorAll<HTMLButtonElement>('tbody button')];
+const restoreButtons = () => [...root.querySelectorAll<HTMLButtonElement>('.protocol-body [role="row"]:not([hidden]) button:not([hidden])')];
 
 beforeEach(() => {
   protocolRows = [closedOrder, closedDispatch];
@@ -189,21 +201,60 @@ describe('the protocol screen', () => {
   it('shows the limit hint at 500 event rows, even from fewer records', async () => {
     protocolRows = Array.from({ length: 100 }, (_, i) => ({ ...closedDispatch, id: i + 1 }));
     await open();
+    platform.advance(100);
     expect(rows()).toHaveLength(400);
     expect(root.querySelector('.protocol-limit')!.hasAttribute('hidden')).toBe(true);
 
     protocolRows = [...protocolRows, { ...closedDispatch, id: 101, done_at: null, accepted_at: null, acknowledged_at: null }, ...Array.from({ length: 33 }, (_, i) => ({ ...closedDispatch, id: 200 + i }))];
     button('Aktualisieren').click();
     await settle();
+    platform.advance(100);
     expect(rows()).toHaveLength(533);
     const hint = root.querySelector('.protocol-limit')!;
     expect(hint.hasAttribute('hidden')).toBe(false);
     expect(hint.textContent).toBe('Anzeige auf 500 Einträge begrenzt – Filter eingrenzen für ältere Einträge.');
   });
 
+  it('fills a long list in after the frame, and every row ends in its place after a sort and a filter', async () => {
+    // 150 new dispatches, one row each, at doors whose names sort the other way round to their times.
+    protocolRows = Array.from({ length: 150 }, (_, i) => ({
+      type: 'dispatch',
+      id: i + 1,
+      door: `Tür ${String(i).padStart(3, '0')}`,
+      ts: new Date(Date.UTC(2025, 2, 5, 8) - i * 60_000).toISOString(),
+      created_email: 'alarm@kestrova.example',
+    }));
+    await open();
+    const doors = () => rows().map((r) => r[2]);
+    const expected = protocolRows.map((r) => (r as { door: string }).door);
+    expect(doors().slice(0, 100)).toEqual(expected.slice(0, 100));
+    platform.advance(16);
+    expect(doors()).toEqual(expected);
+
+    button(/^Tür/).click();
+    // At once the top of the list; the rest once the frame is drawn.
+    expect(doors().slice(0, 100)).toEqual(expected.slice(0, 100));
+    expect(doors().slice(100)).toEqual(expected.slice(100));
+    button(/^Tür/).click();
+    expect(doors().slice(0, 100)).toEqual([...expected].reverse().slice(0, 100));
+    platform.advance(16);
+    expect(doors()).toEqual([...expected].reverse());
+
+    const search = root.querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.value = 'tür 1';
+    search.dispatchEvent(new Event('input'));
+    platform.advance(16);
+    expect(doors()).toEqual(expected.filter((d) => d.startsWith('Tür 1')).reverse());
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    platform.advance(16);
+    expect(doors()).toEqual([...expected].reverse());
+    expect(root.querySelectorAll('.protocol-body [role="row"]')).toHaveLength(150);
+  });
+
   it('sorts by a header click and marks that header only', async () => {
     await open();
-    const marks = () => [...root.querySelectorAll('thead .sort-mark')].map((m) => m.textContent);
+    const marks = () => [...root.querySelectorAll('.protocol-head .sort-mark')].map((m) => m.textContent);
     expect(marks()).toEqual(['', '', '', '', '', '']);
     button(/^Zeitstempel/).click();
     expect(rows()[0]![0]).toBe('05.03.2025 09:00 Uhr');
@@ -213,7 +264,7 @@ describe('the protocol screen', () => {
     button(/^Tür/).click();
     expect(rows()[0]![2]).toBe('Süd.2 Schranke');
     expect(marks()).toEqual(['', '', '↓', '', '', '']);
-    expect(root.querySelectorAll('th[aria-sort="descending"]')).toHaveLength(1);
+    expect(root.querySelectorAll('[role="columnheader"][aria-sort="descending"]')).toHaveLength(1);
   });
 
   it.each<[keyof typeof USERS, string[]]>([
@@ -242,7 +293,7 @@ describe('the protocol screen', () => {
     answer.resolve(jsonReply(200, { ...closedDispatch, acknowledged_at: null }));
     await settle();
     expect(loads()).toEqual(['/auth/protocol', '/auth/protocol']);
-    expect(rows().filter((r) => r[2] === 'Nord.1 Tor').map((r) => r[4].split(' ')[0])).toEqual(['Beendet', 'Angenommen', 'Erstellt']);
+    expect(rows().filter((r) => r[2] === 'Nord.1 Tor').map((r) => r[4]!.split(' ')[0])).toEqual(['Beendet', 'Angenommen', 'Erstellt']);
     expect(platform.prompts).toEqual([]);
   });
 

@@ -1,21 +1,17 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { STEP_LABELS } from '../contract/mission-steps';
+import { html, render, type TemplateResult } from 'lit-html';
+import type { MissionStep } from '../contract/mission-steps';
 import { logo } from '../foundation/header.dom';
 import { icon } from '../foundation/dom.dom';
 import type { Platform } from '../foundation/platform';
 import { dashboardFor } from '../foundation/routing';
 import { createPageApi, runGuard } from '../foundation/session';
 import {
-  actionExtras,
-  actorText,
   canRestore,
   COLUMNS,
   computeVisibleRows,
   countText,
   createMissionsState,
   expandToEvents,
-  formatTs,
   LIMIT_HINT,
   LIMIT_ROWS,
   loadFailureText,
@@ -25,24 +21,28 @@ import {
   RESTORE_LABEL,
   restoreFailureText,
   restorePath,
-  resultText,
   sortBy,
   sortMark,
-  TYPE_LABELS,
   type EventRow,
+  type RowView,
   type SortCol,
 } from './protocol';
 
-/** "Aktion / Status": the step's badge, then what the step brought. */
-export function actionHtml(row: EventRow): TemplateResult {
-  return html`<span class="badge step-${row.event}">${STEP_LABELS[row.event]}</span>${actionExtras(row).map((extra) =>
-    extra.kind === 'assigned'
-      ? html` → ${extra.text}`
-      : extra.kind === 'muted'
-        ? html` <span class="muted action-note">${extra.text}</span>`
-        : html` <span class="defect-text">${icon('warning')}${extra.text}</span>`,
-  )}`;
+/**
+ * "Aktion / Status": the step's badge, then what the step brought. The same elements in every row,
+ * the ones a step lacks hidden: a re-sort then only changes texts, it builds nothing anew.
+ */
+export function actionHtml(event: MissionStep, v: RowView): TemplateResult {
+  return html`<span class="badge step-${event}">${v.badge}</span><span class="action-assigned" ?hidden=${!v.assigned}> → ${v.assigned}</span
+    ><span class="muted action-note" ?hidden=${!v.muted}> ${v.muted}</span
+    ><span class="defect-text" ?hidden=${!v.defect}> ${icon('warning')}${v.defect}</span>`;
 }
+
+/** The rows a redraw fills at once: a tall screen's worth and more, from the top the header and search field are at. */
+const FIRST_SLICE = 100;
+/** Rows built per task after it. */
+const LATER_SLICE = 500;
+const BLANK: RowView = { ts: '', type: '', door: '', actor: '', badge: '', assigned: '', muted: '', defect: '', result: '' };
 
 /** The protocol "/missions.html": every step of every dispatch and technician order the user may see. */
 export function mountMissionsScreen(root: HTMLElement, platform: Platform) {
@@ -86,7 +86,7 @@ export function mountMissionsScreen(root: HTMLElement, platform: Platform) {
   const header = (col: SortCol, label: string) => {
     const mark = sortMark(state, col);
     const sort = mark === '' ? 'none' : state.sortDir === 'desc' ? 'descending' : 'ascending';
-    return html`<th scope="col" aria-sort=${sort}>
+    return html`<div role="columnheader" class="c-${col}" aria-sort=${sort}>
       <button
         type="button"
         class="sort-btn"
@@ -95,24 +95,56 @@ export function mountMissionsScreen(root: HTMLElement, platform: Platform) {
           redraw();
         }}
       >${label}<span class="sort-mark" aria-hidden="true">${mark}</span></button>
-    </th>`;
+    </div>`;
   };
 
-  const tableRow = (row: EventRow) => html`<tr class="protocol-row type-${row.type}">
-    <td class="c-ts">${formatTs(row.ts)}</td>
-    <td class="c-type"><span class="badge type-badge type-${row.type}">${TYPE_LABELS[row.type]}</span></td>
-    <td class="c-door">${row.door ?? ''}</td>
-    <td class="c-actor">${actorText(row)}</td>
-    <td class="c-action">${actionHtml(row)}</td>
-    <td class="c-result">${resultText(row)}</td>
-    <td class="c-options">${canRestore(row, state.userRole)
-      ? html`<button type="button" class="btn btn-small" ?disabled=${state.restoring.has(row.key)} @click=${() => void restore(row)}>
-          ${RESTORE_LABEL}
-        </button>`
-      : nothing}</td>
-  </tr>`;
+  const tableRow = (row: EventRow | null) => {
+    const v = row?.view ?? BLANK;
+    const restorable = !!row && canRestore(row, state.userRole);
+    return html`<div role="row" class="protocol-row" ?hidden=${!row}>
+      <div role="cell" class="c-ts">${v.ts}</div>
+      <div role="cell" class="c-type"><span class="badge type-${row?.type ?? 'none'}">${v.type}</span></div>
+      <div role="cell" class="c-door">${v.door}</div>
+      <div role="cell" class="c-actor">${v.actor}</div>
+      <div role="cell" class="c-action">${actionHtml(row?.event ?? 'erstellt', v)}</div>
+      <div role="cell" class="c-result">${v.result}</div>
+      <div role="cell" class="c-options">
+        <button
+          type="button"
+          class="btn btn-small"
+          ?hidden=${!restorable}
+          ?disabled=${!!row && state.restoring.has(row.key)}
+          @click=${() => row && void restore(row)}
+        >${RESTORE_LABEL}</button>
+      </div>
+    </div>`;
+  };
 
-  function redraw(): void {
+  /**
+   * The row elements: as many as the last load brought, however many the filter keeps (the others
+   * hidden), so typing and sorting fill the same elements anew instead of building them. A redraw
+   * fills the first screenfuls at once, and the rest, built in slices where a load brought more,
+   * in the tasks after the frame: what the user sees comes first.
+   */
+  let shown: Array<EventRow | null> = [];
+  let catchingUp = false;
+  const slotsFor = (rows: EventRow[], full: boolean): Array<EventRow | null> => {
+    const wanted = Math.max(state.allRows.length, rows.length);
+    const before = shown;
+    const built = Math.min(wanted, full ? before.length + LATER_SLICE : Math.max(before.length, FIRST_SLICE));
+    shown = Array.from({ length: built }, (_, i) => (full || i < FIRST_SLICE || i >= before.length ? (rows[i] ?? null) : before[i]!));
+    const behind = built < wanted || shown.some((slot, i) => slot !== (rows[i] ?? null));
+    if (behind && !catchingUp) {
+      catchingUp = true;
+      platform.afterNextFrame(() => {
+        catchingUp = false;
+        redraw(true);
+      });
+    }
+    return shown;
+  };
+
+  function redraw(full = false): void {
     const rows = computeVisibleRows(state);
     render(
       html`<header class="app-header">
@@ -174,20 +206,17 @@ export function mountMissionsScreen(root: HTMLElement, platform: Platform) {
           <section class="panel protocol-panel" aria-label="Einträge">
             <div class="protocol-count">${countText(rows.length)}</div>
             <div class="protocol-scroll">
-              <table class="protocol-table">
-                <colgroup>
-                  <col class="c-ts" /><col class="c-type" /><col class="c-door" /><col class="c-actor" /><col class="c-action" /><col class="c-result" /><col class="c-options" />
-                </colgroup>
-                <thead>
-                  <tr>
+              <div class="protocol-table" role="table" aria-label="Protokoll" aria-rowcount=${rows.length + 1}>
+                <div role="rowgroup" class="protocol-head">
+                  <div role="row" class="protocol-row">
                     ${COLUMNS.map(({ col, label }) => header(col, label))}
-                    <th scope="col">Optionen</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${repeat(rows, (row) => row.key, tableRow)}
-                </tbody>
-              </table>
+                    <div role="columnheader" class="c-options">Optionen</div>
+                  </div>
+                </div>
+                <div role="rowgroup" class="protocol-body">
+                  ${slotsFor(rows, full).map(tableRow)}
+                </div>
+              </div>
             </div>
             <p class="placeholder" ?hidden=${rows.length > 0}>${NO_ROWS}</p>
           </section>

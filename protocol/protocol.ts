@@ -23,6 +23,25 @@ export interface EventRow extends Omit<ProtocolRow, 'type'> {
   key: string;
   /** What the sort compares, worked out once per load. */
   sortKeys: Record<SortCol, string | number>;
+  /** What the row's cells show, worked out once per load. */
+  view: RowView;
+}
+
+/**
+ * A row's cells as texts. "Aktion / Status" is the badge followed by at most: the arrow and the
+ * assigned person, a muted note, a defect in red; every row has all of them, empty where they do
+ * not apply, so a re-sorted list only changes texts in place.
+ */
+export interface RowView {
+  ts: string;
+  type: string;
+  door: string;
+  actor: string;
+  badge: string;
+  assigned: string;
+  muted: string;
+  defect: string;
+  result: string;
 }
 
 export const LIMIT_ROWS = 500;
@@ -93,7 +112,7 @@ export function actorText(row: Pick<EventRow, 'type' | 'event' | 'assigned_email
 /** What follows the step's badge in "Aktion / Status". */
 export type ActionExtra = { kind: 'assigned'; text: string } | { kind: 'muted'; text: string } | { kind: 'defect'; text: string };
 
-export function actionExtras(row: EventRow): ActionExtra[] {
+export function actionExtras(row: BareRow): ActionExtra[] {
   const extras: ActionExtra[] = [];
   if (row.event === 'erstellt') {
     if (row.assigned_email) extras.push({ kind: 'assigned', text: row.assigned_email });
@@ -109,7 +128,7 @@ export function actionExtras(row: EventRow): ActionExtra[] {
 }
 
 /** The column's text as the row shows it: the badge, the arrow and the person, the notes. */
-export function actionText(row: EventRow): string {
+export function actionText(row: BareRow): string {
   const parts = actionExtras(row).map((e) => (e.kind === 'assigned' ? `→ ${e.text}` : e.text));
   return [STEP_LABELS[row.event], ...parts].join(' ');
 }
@@ -168,22 +187,40 @@ export function expandToEvents(answer: unknown): EventRow[] {
     // A record without a number still gets keys of its own.
     const record = row.id === null ? `#${index}` : String(row.id);
     for (const { step, at } of steps) {
-      const event: Omit<EventRow, 'sortKeys'> = { ...row, type, ts: at ?? null, event: step, key: `${type}:${record}:${step}` };
-      events.push({ ...event, sortKeys: sortKeysOf(event) });
+      const event = { ...row, type, ts: at ?? null, event: step, key: `${type}:${record}:${step}` };
+      const view = viewOf(event);
+      events.push({ ...event, view, sortKeys: sortKeysOf(event, view) });
     }
   });
   return events;
 }
 
-function sortKeysOf(row: Omit<EventRow, 'sortKeys'>): Record<SortCol, string | number> {
-  const full = row as EventRow;
+type BareRow = Omit<EventRow, 'sortKeys' | 'view'>;
+
+function viewOf(row: BareRow): RowView {
+  const extras = actionExtras(row);
+  const of = (kind: ActionExtra['kind']) => extras.find((e) => e.kind === kind)?.text ?? '';
+  return {
+    ts: formatTs(row.ts),
+    type: TYPE_LABELS[row.type],
+    door: row.door ?? '',
+    actor: actorText(row),
+    badge: STEP_LABELS[row.event],
+    assigned: of('assigned'),
+    muted: of('muted'),
+    defect: of('defect'),
+    result: resultText(row),
+  };
+}
+
+function sortKeysOf(row: BareRow, view: RowView): Record<SortCol, string | number> {
   return {
     ts: readTimestamp(row.ts) ?? 0,
     type: row.type.toLowerCase(),
-    door: (row.door ?? '').toLowerCase(),
-    actor: actorText(row).toLowerCase(),
-    action: actionText(full).toLowerCase(),
-    result: resultText(row).toLowerCase(),
+    door: view.door.toLowerCase(),
+    actor: view.actor.toLowerCase(),
+    action: actionText(row).toLowerCase(),
+    result: view.result.toLowerCase(),
   };
 }
 
