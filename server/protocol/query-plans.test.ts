@@ -24,8 +24,8 @@ const sent: CompiledQuery[] = [];
 const log = (event: LogEvent) => void (event.level === 'query' && sent.push(event.query));
 
 /**
- * SQLite: a query that picks the newest or oldest few may walk an index on creation time from its
- * end, never sort; every other step on a record table looks rows up by key or index range.
+ * SQLite: a query that picks the newest or oldest few may walk the index on creation time from its
+ * end, never sort; every other step on a record table looks rows up by key or by an index range.
  */
 function sqliteProbe(file: string) {
   const { raw } = openSqlite(file);
@@ -33,9 +33,10 @@ function sqliteProbe(file: string) {
   rowsRead = async (query) => {
     const steps = raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
     const picks = /\blimit\b/i.test(query.sql);
+    const onRecords = (detail: string) => /^SCAN (dispatches|technik_dispatches|defects|d|t|f)\b/.test(detail);
     return steps
       .map((s) => s.detail)
-      .filter((detail) => /TEMP B-TREE/.test(detail) || (detail.startsWith('SCAN') && !(picks && /USING (COVERING )?INDEX \w+_created/.test(detail))));
+      .filter((detail) => /TEMP B-TREE/.test(detail) || (onRecords(detail) && !(picks && /USING (COVERING )?INDEX \w+_created\b/.test(detail))));
   };
   closeProbe = () => db.destroy();
   return db;
@@ -123,17 +124,33 @@ afterAll(async () => {
 });
 
 describe('the protocol’s and the report’s reads', () => {
+  it('a door text no door holds reads no record at all', async () => {
+    sent.length = 0;
+    expect(await repo.newestDispatches({ all: true }, { ...NONE, door: 'gibt es nicht' }, LIMIT)).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(await rowsRead(sent[0]!), sent[0]!.sql).toEqual([]);
+  });
+
+  it('a report of more records than it may hold reads none of their rows', async () => {
+    sent.length = 0;
+    expect(await repo.reportDispatches(NONE, LIMIT)).toBeNull();
+    expect(sent).toHaveLength(1);
+  });
+
   it.each<[string, (r: ProtocolRepository) => Promise<unknown[]>]>([
     ['the newest dispatches', (r) => r.newestDispatches({ all: true }, NONE, LIMIT)],
     ['a patrol’s newest dispatches', (r) => r.newestDispatches({ assignedTo: workflow.idOf('streife') }, NONE, LIMIT)],
     ['the dispatches of a day', (r) => r.newestDispatches({ all: true }, DAY, LIMIT)],
     ['the newest orders', (r) => r.newestTechnik({ all: true }, NONE, LIMIT)],
     ['a technician’s orders of a day', (r) => r.newestTechnik({ assignedTo: workflow.idOf('technik') }, DAY, LIMIT)],
-    ['the report of a day', (r) => r.reportDispatches(DAY, LIMIT)],
+    ['the report of a day', async (r) => (await r.reportDispatches(DAY, LIMIT))!],
+    ['a door text few doors hold', (r) => r.newestDispatches({ all: true }, { ...NONE, door: 'plan.1' }, LIMIT)],
+    ['a patrol’s door of a day', (r) => r.newestDispatches({ assignedTo: workflow.idOf('streife') }, { ...DAY, door: 'plan.2' }, LIMIT)],
   ])('%s read the records they answer by the creation index, and no others', async (_name, read) => {
     sent.length = 0;
     const rows = await read(repo);
     expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(LIMIT);
     expect(sent.length).toBeGreaterThan(0);
     for (const query of sent) expect(await rowsRead(query), query.sql).toEqual([]);
   });

@@ -64,8 +64,7 @@ export function createProtocolService({ db, timeZone, mailer, log }: ProtocolSer
         : { dispatches: { all: true }, technik: { all: true } };
 
   async function report(span: Span): Promise<ReportEntryJson[]> {
-    const rows = await repo.reportDispatches(storedSpan(span, 'minute'), REPORT_LIMIT + 1);
-    if (rows.length > REPORT_LIMIT) refuse(413, TOO_MANY_DISPATCHES);
+    const rows = (await repo.reportDispatches(storedSpan(span, 'minute'), REPORT_LIMIT)) ?? refuse(413, TOO_MANY_DISPATCHES);
     return rows.map((row) => ({ ...row, alarm_triggered: row.alarm_triggered === 1 }));
   }
 

@@ -11,7 +11,9 @@ const RECORDS = ['dispatches', 'technik_dispatches'] as const;
  *   per assigned user, so the newest 500 and a report's span are read from the index's end or
  *   range, not sorted out of the whole table;
  * - door_folded: the door name folded as the door search folds it (lower case beyond ASCII too),
- *   which neither backend's own lower() does. Kept by every insert.
+ *   which neither backend's own lower() does. Kept by every insert; indexed with the creation time,
+ *   so the doors holding a search text are found one index step per door, and each door's newest
+ *   records from its end.
  */
 export const creationTimeIndexes: Migration = {
   name: '010-creation-time-indexes',
@@ -30,6 +32,7 @@ export const creationTimeIndexes: Migration = {
       }
       await db.schema.createIndex(`${table}_created`).on(table).columns(['created_at', 'id']).execute();
       await db.schema.createIndex(`${table}_assigned_created`).on(table).columns(['assigned_to', 'created_at', 'id']).execute();
+      await db.schema.createIndex(`${table}_door_created`).on(table).columns(['door_folded', 'created_at', 'id']).execute();
     }
   },
 };
