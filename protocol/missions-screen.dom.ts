@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { guard as unchangedUnless } from 'lit-html/directives/guard.js';
 import type { MissionStep } from '../contract/mission-steps';
 import { logo } from '../foundation/header.dom';
 import { icon } from '../foundation/dom.dom';
@@ -214,7 +215,10 @@ export function mountMissionsScreen(root: HTMLElement, platform: Platform) {
                   </div>
                 </div>
                 <div role="rowgroup" class="protocol-body">
-                  ${slotsFor(rows, full).map(tableRow)}
+                  ${slotsFor(rows, full).map((row) =>
+                    // A slot that shows the same row as before is left as it is, unread.
+                    unchangedUnless([row, state.userRole, !!row && state.restoring.has(row.key)], () => tableRow(row)),
+                  )}
                 </div>
               </div>
             </div>
