@@ -25,6 +25,7 @@ import { historyMailRoutes } from './doors/history-mail';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
+import { protocolRoutes } from './protocol/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
@@ -252,6 +253,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
+  protocolRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {

@@ -83,6 +83,7 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, string | n
   optimizeTechnik: { body: { text: 'Schloss klemmt' } },
   updateVoiceQuota: { body: { quota: 30 } },
   updateVoicePrompts: { body: { summary: 'S {{text}}', dispatch: 'D {{text}}', technik: 'T {{text}}' } },
+  mailEinsatzReport: { body: { from: '2025-01-15T08:00:00', to: '2025-01-15T09:00:00', email: 'leitung@kestrova.example' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);
