@@ -47,6 +47,8 @@ import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
+import { userRoutes } from './users/routes';
+import { createUserService } from './users/service';
 import { createVersionCache } from './version-cache';
 
 /** Outside services and the clock; tests hand in stand-ins, production takes the defaults. */
@@ -207,6 +209,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clock,
     mailer,
     users,
+    // Push subscriptions go with a user's access too: the push area adds its step to `accessEnded`.
+    userAdmin: createUserService({ store, clock, endSessions: sessionEnding.end, accessEnded: [] }),
     sessions,
     endSessions: sessionEnding.end,
     mailQueue,
@@ -246,6 +250,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   hiddenDoorRoutes(app, ctx);
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
+  userRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {

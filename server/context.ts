@@ -14,6 +14,7 @@ import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
+import type { UserService } from './users/service';
 import type { VersionCache } from './version-cache';
 
 /**
@@ -26,6 +27,8 @@ export interface AppContext {
   clock: Clock;
   mailer: Mailer;
   users: UserRepository;
+  /** The administrators' user management. */
+  userAdmin: UserService;
   sessions: SessionStore;
   /** Ends one session or all of a user's, on every open socket too: logout, deactivation and deletion call it. */
   endSessions: (which: SessionsToEnd) => Promise<void>;

@@ -1,3 +1,4 @@
+import { ADMIN_CALLS } from './admin';
 import { ALARM_CALLS } from './alarm';
 import { AUTH_CALLS } from './auth';
 import { DISPATCH_CALLS } from './dispatch';
@@ -5,8 +6,8 @@ import { DOOR_CALLS } from './doors';
 import { META_CALLS } from './meta';
 import { SIM_CALLS } from './sim';
 
-export { ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, META_CALLS, SIM_CALLS };
+export { ADMIN_CALLS, ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, META_CALLS, SIM_CALLS };
 
 /** Every call the server serves, by name. */
-export const CALLS = { ...META_CALLS, ...AUTH_CALLS, ...DOOR_CALLS, ...ALARM_CALLS, ...DISPATCH_CALLS, ...SIM_CALLS } as const;
+export const CALLS = { ...META_CALLS, ...AUTH_CALLS, ...DOOR_CALLS, ...ALARM_CALLS, ...DISPATCH_CALLS, ...SIM_CALLS, ...ADMIN_CALLS } as const;
 export type CallName = keyof typeof CALLS;

@@ -20,6 +20,8 @@ export interface Database {
   hidden_doors: HiddenDoorsTable;
   alarm_settings: AlarmSettingsTable;
   records_version: RecordsVersionTable;
+  lock_system_settings: LockSystemSettingsTable;
+  gateways: GatewaysTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -38,6 +40,8 @@ export interface UsersTable {
   active: FlagDefault;
   theme: Theme | null;
   created_at: string;
+  /** Set once the user was removed: the row stays for the records that name it. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export type UserRow = Selectable<UsersTable>;
 
@@ -177,6 +181,24 @@ export interface RecordsVersionTable {
 }
 /** The records' version as lists are tagged with it. */
 export type RecordsVersion = Pick<Selectable<RecordsVersionTable>, 'epoch' | 'version'>;
+
+/** The connection to the lock system as last saved; the password only sealed. */
+export interface LockSystemSettingsTable {
+  id: number;
+  host: string;
+  port: number;
+  username: string;
+  password_box: string;
+  revision: number;
+  updated_at: string;
+}
+
+export interface GatewaysTable {
+  id: Generated<number>;
+  ip: string;
+  name: TextDefault;
+  created_at: string;
+}
 
 export interface SchemaMigrationsTable {
   version: number;
