@@ -26,8 +26,11 @@ import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
-import { createLockSystem } from './lock-system';
+import { createLockSystems } from './lock-system';
+import { createGatewayRepository } from './lock-system/gateways';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import { lockSystemRoutes } from './lock-system/routes';
+import type { LockSystemService } from './lock-system/service';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
@@ -75,7 +78,9 @@ export interface KestrovaApp {
   store: Store;
   feed: DoorFeed;
   lockSystem: LockSystem;
-  /** The simulated site's controls, for tests that move doors without a call; null with a real lock system. */
+  /** The lock system as chosen by the settings. */
+  lockSystems: LockSystemService;
+  /** The simulated site's controls as the server started, for tests that move doors without a call; null with another lock system. */
   simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
   endSessions: (which: SessionsToEnd) => Promise<void>;
@@ -161,7 +166,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   await collectOpenApi(app);
 
-  const { lockSystem, simulator } = createLockSystem(config, clock);
+  const lockSystems = await createLockSystems(config, {
+    db,
+    serverKey: key,
+    clock,
+    log: app.log.child({ area: 'lock-system' }),
+    limits,
+  });
+  const { lockSystem } = lockSystems;
   const feed = createDoorFeed({
     lockSystem,
     clock,
@@ -236,7 +248,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     cookieOptions,
     lockSystem,
-    simulator,
+    lockSystems,
+    gateways: createGatewayRepository(db),
     feed,
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
@@ -251,6 +264,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
   userRoutes(app, ctx);
+  lockSystemRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
@@ -262,5 +276,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed.stop();
   });
 
-  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue };
 }

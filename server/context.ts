@@ -9,7 +9,9 @@ import type { Db } from './db/schema';
 import type { DispatchService } from './dispatch/service';
 import type { DoorFeed } from './doors/feed';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
-import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import type { GatewayRepository } from './lock-system/gateways';
+import type { LockSystem } from './lock-system/lock-system';
+import type { LockSystemService } from './lock-system/service';
 import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
@@ -43,8 +45,10 @@ export interface AppContext {
   loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
   lockSystem: LockSystem;
-  /** The simulated site's controls; null when another lock system runs. */
-  simulator: SimulatorControl | null;
+  /** The lock system chosen by the settings, its saved settings and the simulated site's controls. */
+  lockSystems: LockSystemService;
+  /** The gateways named by hand. */
+  gateways: GatewayRepository;
   feed: DoorFeed;
   alarmSettings: AlarmSettingsRepository;
   hiddenDoors: HiddenDoorsRepository;

@@ -79,6 +79,10 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, number>; b
   setSimDoor: { body: { door: simDoor, open: true } },
   setSimLockSystem: { body: { online: true } },
   setSimGateway: { body: { name: simGateway, online: true } },
+  addUser: { body: { email: 'neu@kestrova.example', role: 'streife' } },
+  setUserActive: { params: { id: ids.streife }, body: { active: false } },
+  saveLockSystemSettings: { body: { salto_host: '127.0.0.1', salto_port: '8100', salto_user: 'admin', salto_pass: 'geheim' } },
+  addGateway: { body: { ip: '192.0.2.50', name: 'Steuerung Nord' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);
