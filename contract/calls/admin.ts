@@ -96,7 +96,8 @@ export const ADMIN_CALLS = {
       required: ['salto_host', 'salto_port', 'salto_user', 'salto_pass'],
       properties: {
         salto_host: checkedText,
-        salto_port: { type: ['string', 'integer'], maxLength: 1000 },
+        /** As text, as the form's field holds it. */
+        salto_port: checkedText,
         salto_user: checkedText,
         salto_pass: checkedText,
       },

@@ -34,8 +34,7 @@ function hostOf(raw: string): string {
   return raw;
 }
 
-function portOf(raw: string | number): number {
-  const text = typeof raw === 'number' ? String(raw) : raw;
+function portOf(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) refuse(BAD_PORT);
   return Number(text);
 }
@@ -44,9 +43,9 @@ function portOf(raw: string | number): number {
  * The settings as a form sends them: host, port and user trimmed, the password as typed; all four
  * needed, so the password is entered again with every change.
  */
-export function lockSystemTargetOf(body: { salto_host: string; salto_port: string | number; salto_user: string; salto_pass: string }): BridgeTarget {
+export function lockSystemTargetOf(body: { salto_host: string; salto_port: string; salto_user: string; salto_pass: string }): BridgeTarget {
   const host = body.salto_host.trim();
-  const port = typeof body.salto_port === 'string' ? body.salto_port.trim() : body.salto_port;
+  const port = body.salto_port.trim();
   const user = body.salto_user.trim();
   const password = body.salto_pass;
   if (!host || port === '' || !user || !password) refuse(FILL_ALL);
