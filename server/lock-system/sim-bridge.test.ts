@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import type { ServerLimits } from '../limits';
 import { listen, openFeed, within } from '../testing/feed-client';
+import { startSimBridgeProcess } from '../testing/run-sim-bridge';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createSimBridge, loadSimBridgeConfig, type SimBridge } from './sim-bridge';
 import { createSimulator } from './simulator';
@@ -161,5 +162,22 @@ describe('the simulated bridge’s settings', () => {
     ['KESTROVA_SIM_RANDOM', 'ja'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSimBridgeConfig({ KESTROVA_BRIDGE_PASSWORD: 'x', [name]: value })).toThrow(name);
+  });
+});
+
+describe('npm run sim-bridge', () => {
+  it('serves the simulated site to a Kestrova that logs in with its settings, and stops on SIGTERM', async () => {
+    const running = await startSimBridgeProcess({ KESTROVA_BRIDGE_USER: 'kestrova', KESTROVA_BRIDGE_PASSWORD: 'sim-geheim', KESTROVA_SIM_DOORS: '12' });
+    cleanup.push(async () => void (await running.stop()));
+    const k = await kestrova();
+    expect((await k.connect(running.port)).statusCode).toBe(200);
+    await k.until(async () => (await k.health()).salto, 'connected to the process');
+    expect(await k.health()).toEqual({ salto: true, doors: 12 });
+    expect(await running.stop()).toBe(0);
+    await k.until(async () => !(await k.health()).salto, 'the bridge gone');
+  });
+
+  it('does not start without a password', async () => {
+    await expect(startSimBridgeProcess({})).rejects.toMatchObject({ code: 2, message: expect.stringContaining('KESTROVA_BRIDGE_PASSWORD') });
   });
 });
