@@ -34,7 +34,8 @@ export interface LockSystemServiceOptions {
  */
 export async function createLockSystemService(options: LockSystemServiceOptions) {
   const { mode, settings, log } = options;
-  const shown = createSwitchableLockSystem(createNoSite());
+  const noSite = createNoSite();
+  const shown = createSwitchableLockSystem(noSite);
   let simulator: (LockSystem & { control: SimulatorControl }) | null = null;
   /** The revision of the settings in use; 0 for none. */
   let applied = 0;
@@ -60,13 +61,13 @@ export async function createLockSystemService(options: LockSystemServiceOptions)
       applied = 0;
       if (mode === 'auto' && options.demoDatabase) return showSimulator();
       simulator = null;
-      return shown.use(createNoSite());
+      return shown.use(noSite);
     }
     if (saved.revision === applied) return;
     if (saved.password === null) {
       applied = saved.revision;
       simulator = null;
-      shown.use(createNoSite());
+      shown.use(noSite);
       return log.warn('the saved lock-system password cannot be opened with this server key (KESTROVA_SERVER_KEY or server.key changed); save the settings again');
     }
     showBridge({ host: saved.host, port: saved.port, user: saved.user, password: saved.password }, saved.revision);
