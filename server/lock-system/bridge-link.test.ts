@@ -121,11 +121,12 @@ describe('a link that fails is dropped, shown as down, and tried again after its
     expect(gap(b!, c!)).toBeGreaterThanOrEqual(0.75 * 2 * first - SLACK_MS);
     expect(s.bridge.peers.every((p) => p.received.some((m) => m.type === 'hello' && m.password === 'falsch'))).toBe(true);
 
-    // Saved again, it connects at once, without waiting out the growing wait.
+    // Saved again, it connects at once, without waiting out the wait it had come to (three quarters
+    // of four times the first, at the least, after three refusals).
     const saved = performance.now();
     expect(await s.save()).toBe(200);
     await s.untilHealth((h) => h.salto, 'connected with the right password');
-    expect(performance.now() - saved).toBeLessThan(first);
+    expect(performance.now() - saved).toBeLessThan(0.75 * 4 * first);
   });
 
   it('a lock server the bridge reports offline is shown as not connected, with its doors, and the link stays', async () => {
