@@ -155,6 +155,19 @@ describe('a link that fails is dropped, shown as down, and tried again after its
   });
 });
 
+describe('saving the settings', () => {
+  it('connects once per save, however often the settings are looked at meanwhile', async () => {
+    const s = await site({}, {}, { limits: { ...TIMING, lockSettingsCheckMs: 1 } });
+    for (let saves = 1; saves <= 5; saves++) {
+      expect(await s.save()).toBe(200);
+      await s.untilHealth((h) => h.salto, `connected after save ${saves}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.bridge.peers).toHaveLength(5);
+    expect(s.bridge.peers.filter((p) => p.closedAt === null)).toHaveLength(1);
+  });
+});
+
 describe('the doors over the link', () => {
   it('a door change reaches the screens, with its open time carried over; a lost link shows every door offline', async () => {
     const s = await site();
