@@ -28,8 +28,11 @@ import { dispatchRoutes } from './dispatch/routes';
 import { protocolRoutes } from './protocol/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
-import { createLockSystem } from './lock-system';
+import { createLockSystems, readBridgeCa } from './lock-system';
+import { createGatewayRepository } from './lock-system/gateways';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import { lockSystemRoutes } from './lock-system/routes';
+import type { LockSystemService } from './lock-system/service';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
@@ -49,6 +52,8 @@ import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
+import { userRoutes } from './users/routes';
+import { createUserService } from './users/service';
 import { createVersionCache } from './version-cache';
 import { voiceRoutes } from './voice/routes';
 import { createVoiceService } from './voice/service';
@@ -77,7 +82,9 @@ export interface KestrovaApp {
   store: Store;
   feed: DoorFeed;
   lockSystem: LockSystem;
-  /** The simulated site's controls, for tests that move doors without a call; null with a real lock system. */
+  /** The lock system as chosen by the settings. */
+  lockSystems: LockSystemService;
+  /** The simulated site's controls as the server started, for tests that move doors without a call; null with another lock system. */
   simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
   endSessions: (which: SessionsToEnd) => Promise<void>;
@@ -94,6 +101,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
   const databaseFile = checkStart(config);
+  const bridgeCa = readBridgeCa(config);
   const key = serverKeyOf(config);
   let app: FastifyInstance | null = null;
   const { store, from } = await openDatabase(config, databaseFile, clock(), (err) =>
@@ -163,7 +171,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   await collectOpenApi(app);
 
-  const { lockSystem, simulator } = createLockSystem(config, clock);
+  const lockSystems = await createLockSystems(config, {
+    bridgeCa,
+    db,
+    serverKey: key,
+    clock,
+    log: app.log.child({ area: 'lock-system' }),
+    limits,
+  });
+  const { lockSystem } = lockSystems;
   const feed = createDoorFeed({
     lockSystem,
     clock,
@@ -211,6 +227,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clock,
     mailer,
     users,
+    // Push subscriptions go with a user's access too: the push area adds its step to `accessEnded`.
+    userAdmin: createUserService({ store, clock, endSessions: sessionEnding.end, accessEnded: [] }),
     sessions,
     endSessions: sessionEnding.end,
     mailQueue,
@@ -236,7 +254,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     cookieOptions,
     lockSystem,
-    simulator,
+    lockSystems,
+    gateways: createGatewayRepository(db),
     feed,
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
@@ -254,6 +273,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
   protocolRoutes(app, ctx);
+  userRoutes(app, ctx);
+  lockSystemRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
@@ -265,5 +286,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed.stop();
   });
 
-  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue };
 }

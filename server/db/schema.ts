@@ -22,6 +22,8 @@ export interface Database {
   records_version: RecordsVersionTable;
   voice_settings: VoiceSettingsTable;
   ai_usage: AiUsageTable;
+  lock_system_settings: LockSystemSettingsTable;
+  gateways: GatewaysTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -40,6 +42,8 @@ export interface UsersTable {
   active: FlagDefault;
   theme: Theme | null;
   created_at: string;
+  /** Set once the user was removed: the row stays for the records that name it. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export type UserRow = Selectable<UsersTable>;
 
@@ -198,6 +202,24 @@ export interface AiUsageTable {
   user_id: number;
   year_month: string;
   call_count: number;
+}
+
+/** The connection to the lock system as last saved; the password only sealed. */
+export interface LockSystemSettingsTable {
+  id: number;
+  host: string;
+  port: number;
+  username: string;
+  password_box: string;
+  revision: number;
+  updated_at: string;
+}
+
+export interface GatewaysTable {
+  id: Generated<number>;
+  ip: string;
+  name: TextDefault;
+  created_at: string;
 }
 
 export interface SchemaMigrationsTable {
