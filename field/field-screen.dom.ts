@@ -91,8 +91,6 @@ export interface FieldVariant<R extends FieldRecord, Report extends HeldReport<{
   reports: ReportBook<Report, P, Held>;
   form: { editLabel: string; noteLabel: string; maxLength: number; placeholder: string; holds: ReadonlyArray<HoldSpec<Held>> };
   card(record: R, parts: CardParts): TemplateResult;
-  /** After every rebuild of the cards. */
-  afterRebuild?(): void;
   /** Dialogs of the screen's own, drawn beside the bottom sheet. */
   overlays?(): unknown;
 }
@@ -236,7 +234,6 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
     saveDrafts();
     const typing = focusedNote();
     redraw();
-    variant.afterRebuild?.();
     if (typing) giveFocusBack(typing);
   }
 
