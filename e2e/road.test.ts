@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dispatch } from '../contract/records';
 import { doorRowNames, PHONE, startSite, type Site } from './harness';
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(async () => site?.close());
 
-const DESKTOP = { viewport: { width: 1600, height: 900 } };
+const DESKTOP: BrowserContextOptions = { viewport: { width: 1600, height: 900 } };
 
 /** Logged in through the login screen, on the screen of its role. */
 async function screenOf(email: string, lands: string, options = DESKTOP): Promise<Page> {

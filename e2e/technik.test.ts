@@ -46,7 +46,7 @@ async function forwardedDefect(door: string, report: string): Promise<number> {
 }
 
 const orderTechnician = (defectId: number, note: string) =>
-  call<TechnikDispatch>(system, 'POST', '/auth/technik-dispatches', { defect_id: defectId, assigned_to: technicianId, note });
+  call<{ id: number }>(system, 'POST', '/auth/technik-dispatches', { defect_id: defectId, assigned_to: technicianId, note });
 
 const orderOf = async (id: number): Promise<TechnikDispatch | undefined> =>
   (await call<TechnikDispatch[]>(system, 'GET', '/auth/technik-dispatches')).find((t) => t.id === id);

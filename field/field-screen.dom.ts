@@ -23,6 +23,7 @@ import {
   reportKey,
   writeReports,
   type HeldReport,
+  type KeptCard,
   type PartOutcome,
   type ReportBook,
 } from './unsent-reports';
@@ -69,7 +70,7 @@ export interface CardParts {
 }
 
 /** Where the two field screens differ. */
-export interface FieldVariant<R extends FieldRecord, Report extends HeldReport<{ id?: number | null }, P>, P extends string, Held extends string> {
+export interface FieldVariant<R extends FieldRecord, Report extends HeldReport<KeptCard, P>, P extends string, Held extends string> {
   screen: 'streife' | 'technik';
   /** The root element's class beside "field-screen". */
   screenClass: string;
@@ -129,7 +130,7 @@ export function createFieldState<R extends FieldRecord, Report>() {
  * the device until the server has them; the logout behind a bottom sheet. `variant` is built once
  * the screen's call helper exists, so the screen's own parts can call and redraw.
  */
-export function mountFieldScreen<R extends FieldRecord & { door?: string | null }, Report extends HeldReport<{ id?: number | null }, P>, P extends string, Held extends string>(
+export function mountFieldScreen<R extends FieldRecord & { door?: string | null }, Report extends HeldReport<KeptCard, P>, P extends string, Held extends string>(
   root: HTMLElement,
   platform: Platform,
   options: FieldScreenOptions,

@@ -16,8 +16,11 @@ export const UNSENT_REPORTS_KEY = 'ks-unsent-reports';
 export const NOT_SENT = 'Nicht gesendet – wird erneut versucht.';
 const REFUSED = 'Vom Server abgelehnt.';
 
+/** A card kept with its report: at least the record's id. */
+export type KeptCard = { id?: number | null };
+
 /** What every report holds, whatever its screen sends. */
-export interface HeldReport<Card extends { id?: number | null }, Part extends string> {
+export interface HeldReport<Card extends KeptCard, Part extends string> {
   /** The login that held the button ('' when not yet known): only this login sees and sends it. */
   user: string;
   /** The card as it was held, for when the server no longer lists its record. */
@@ -39,7 +42,7 @@ export interface PartRequest {
 }
 
 /** One screen's reports: where they are kept, what their cards keep, and what they send. */
-export interface ReportBook<R extends HeldReport<{ id?: number | null }, P>, P extends string, Held extends string = string> {
+export interface ReportBook<R extends HeldReport<KeptCard, P>, P extends string, Held extends string = string> {
   storageKey: string;
   /** The record fields a card keeps, besides `id`; each a text or missing. */
   cardFields: readonly string[];
@@ -53,14 +56,14 @@ export interface ReportBook<R extends HeldReport<{ id?: number | null }, P>, P e
   isOwn(value: Record<string, unknown>): boolean;
 }
 
-export const reportKey = (report: Pick<HeldReport<{ id?: number | null }, string>, 'dispatch'>): string => String(report.dispatch.id ?? '');
+export const reportKey = (report: Pick<HeldReport<KeptCard, string>, 'dispatch'>): string => String(report.dispatch.id ?? '');
 
 /** The fields of the record its card shows, and nothing else. */
 export function cardOf<Card>(record: Record<string, unknown>, fields: readonly string[]): Card {
   return Object.fromEntries(['id', ...fields].map((k) => [k, record[k]])) as Card;
 }
 
-export function openPartsOf<R extends HeldReport<{ id?: number | null }, P>, P extends string>(book: ReportBook<R, P>, report: R): P[] {
+export function openPartsOf<R extends HeldReport<KeptCard, P>, P extends string>(book: ReportBook<R, P>, report: R): P[] {
   return book.parts(report).filter((part) => !report.confirmed.includes(part));
 }
 
@@ -79,7 +82,7 @@ export function partOutcome(result: CallResult<unknown>): PartOutcome {
 }
 
 /** The report after one round of its open parts; null once every part is taken. */
-export function afterRoundOf<R extends HeldReport<{ id?: number | null }, P>, P extends string>(
+export function afterRoundOf<R extends HeldReport<KeptCard, P>, P extends string>(
   book: ReportBook<R, P>,
   report: R,
   outcomes: ReadonlyArray<[P, PartOutcome]>,
@@ -96,7 +99,7 @@ export function afterRoundOf<R extends HeldReport<{ id?: number | null }, P>, P 
 
 const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
-function isReportOf(book: ReportBook<HeldReport<{ id?: number | null }, string>, string>, value: unknown): boolean {
+function isReportOf(book: ReportBook<HeldReport<KeptCard, string>, string>, value: unknown): boolean {
   if (!isRecord(value) || !isRecord(value.dispatch)) return false;
   const { dispatch } = value;
   return (
@@ -115,23 +118,23 @@ function isReportOf(book: ReportBook<HeldReport<{ id?: number | null }, string>,
 }
 
 /** Every stored report of the book, of every login; what cannot be read is left out. */
-export function readReports<R extends HeldReport<{ id?: number | null }, P>, P extends string>(book: ReportBook<R, P>, storage: KeyValueStorage): R[] {
+export function readReports<R extends HeldReport<KeptCard, P>, P extends string>(book: ReportBook<R, P>, storage: KeyValueStorage): R[] {
   let data: unknown;
   try {
     data = JSON.parse(storage.getItem(book.storageKey) ?? '[]');
   } catch {
     return [];
   }
-  const loose = book as unknown as ReportBook<HeldReport<{ id?: number | null }, string>, string>;
+  const loose = book as unknown as ReportBook<HeldReport<KeptCard, string>, string>;
   return Array.isArray(data) ? (data.filter((value) => isReportOf(loose, value)) as R[]) : [];
 }
 
 /** Whose reports a login sees and sends: its own, and those held before anyone was known. */
-export const belongsTo = (report: Pick<HeldReport<{ id?: number | null }, string>, 'user'>, user: string): boolean =>
+export const belongsTo = (report: Pick<HeldReport<KeptCard, string>, 'user'>, user: string): boolean =>
   report.user === '' || report.user === user;
 
 /** Stores one login's reports in place of its earlier ones, leaving other logins' alone. */
-export function writeReports<R extends HeldReport<{ id?: number | null }, P>, P extends string>(
+export function writeReports<R extends HeldReport<KeptCard, P>, P extends string>(
   book: ReportBook<R, P>,
   storage: KeyValueStorage,
   user: string,

@@ -32,14 +32,13 @@ describe("the technician's report once more, from a phone that never heard the a
   });
 
   it.each([
-    { case: 'another note', first: report(0, 'done', 'Getauscht'), then: report(0, 'done', 'Nochmal'), error: /Stand des Auftrags/ },
-    { case: 'the other outcome', first: report(0, 'escalated', 'Teil fehlt'), then: report(0, 'done', 'Teil fehlt'), error: /Stand des Auftrags/ },
+    { case: 'another note', first: report(0, 'done', 'Getauscht'), then: report(0, 'done', 'Nochmal'), by: 'technik', error: /Stand des Auftrags/ },
+    { case: 'the other outcome', first: report(0, 'escalated', 'Teil fehlt'), then: report(0, 'done', 'Teil fehlt'), by: 'technik', error: /Stand des Auftrags/ },
     { case: 'a system operator repeating it', first: report(0, 'done', 'Getauscht'), then: report(0, 'done', 'Getauscht'), by: 'system-operator', error: /eskalierter/ },
-  ] as const)('with $case is refused', async ({ first, then, error, ...rest }) => {
+  ] as const)('with $case is refused', async ({ first, then, by, error }) => {
     const id = await orderFor();
     const [method, , body] = first;
     await workflow.change('technik', method, `/auth/technik-dispatches/${id}`, body);
-    const by = 'by' in rest ? rest.by : 'technik';
     await workflow.refused(by, then[0], `/auth/technik-dispatches/${id}`, then[2], 409, error);
   });
 
