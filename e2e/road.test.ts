@@ -82,14 +82,16 @@ describe('the road of one dispatch', () => {
     // 5. The system operator orders a technician.
     const system = await screenOf('system@kestrova.example', 'system.html');
     const defectCard = system.getByRole('button', { name: `Klärung ${door}` });
-    await defectCard.waitFor();
-    const so = system.request;
-    const defectId = ((await (await so.get('/auth/defects')).json()) as Array<{ id: number; door: string }>).find((f) => f.door === door)!.id;
-    const technician = ((await (await so.get('/auth/techniker')).json()) as Array<{ id: number; email: string }>).find((t) => t.email === 'technik@kestrova.example')!;
-    const ordered = await so.post('/auth/technik-dispatches', { data: { defect_id: defectId, door, assigned_to: technician.id, note: 'Zylinder mitbringen' } });
-    expect(ordered.status()).toBe(201);
-    const orderId = ((await ordered.json()) as { id: number }).id;
-    await expect.poll(async () => squeezed(await defectCard.textContent())).toContain('Techniker: technik@kestrova.example (Ausstehend)');
+    await expect.poll(() => defectCard.locator('.badge').textContent()).toBe('Weitergeleitet');
+    await defectCard.click();
+    const forwarded = system.getByRole('dialog', { name: `${door} Weitergeleitet` });
+    await forwarded.getByRole('button', { name: 'Techniker beauftragen' }).click();
+    const order = system.getByRole('dialog', { name: 'Auftrag an Techniker?' });
+    await expect.poll(() => order.getByLabel('Techniker auswählen').locator('option:checked').textContent()).toBe('technik@kestrova.example');
+    await order.getByLabel('Notiz für Techniker (optional)').fill('Zylinder mitbringen');
+    await order.getByRole('button', { name: 'OK' }).click();
+    await order.waitFor({ state: 'hidden' });
+    await expect.poll(() => defectCard.locator('.badge').textContent()).toBe('Ausstehend');
 
     // 6. The technician holds "Fehler besteht weiter".
     const technik = await screenOf('technik@kestrova.example', 'technik.html', PHONE);
@@ -110,8 +112,14 @@ describe('the road of one dispatch', () => {
     await expect.poll(() => defectCard.locator('.badge').textContent()).toBe('In Klärung');
 
     // 8. The system operator closes the order with "Vorgang abschließen", which resolves the defect.
-    expect((await so.patch(`/auth/technik-dispatches/${orderId}`, { data: { status: 'done', result_note: 'Ersatzteil eingebaut, Tür schließt' } })).status()).toBe(200);
-    expect((await so.post(`/auth/technik-dispatches/${orderId}/acknowledge`)).status()).toBe(200);
+    await defectCard.click();
+    const escalated = system.getByRole('dialog', { name: `${door} In Klärung` });
+    await escalated.getByRole('button', { name: 'Vorgang abschließen' }).click();
+    const closing = system.getByRole('dialog', { name: 'Eskalierten Auftrag abschließen?' });
+    await closing.getByLabel('Notiz (Pflicht)').fill('Ersatzteil eingebaut, Tür schließt');
+    await closing.getByRole('button', { name: 'OK' }).click();
+    await escalated.waitFor({ state: 'hidden' });
+    await expect.poll(() => defectCard.count()).toBe(0);
     await expect.poll(async () => (await alarm.request.get('/auth/dispatches/ao').then((a) => a.json()) as Dispatch[]).find((d) => d.door === door)?.defect_status).toBe(
       'resolved',
     );

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from 'playwright-core';
+import type { APIRequestContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TechnikDispatch } from '../contract/records';
 import { PHONE, startSite, type Site } from './harness';
@@ -10,7 +10,7 @@ let system: APIRequestContext;
 let patrolId: number;
 let technicianId: number;
 
-async function loggedIn(email: string, lands: string, options = {}): Promise<Page> {
+async function loggedIn(email: string, lands: string, options: BrowserContextOptions = {}): Promise<Page> {
   const page = await site.newPage(options);
   await site.login(page, email);
   await page.waitForURL(`**/${lands}`);
@@ -48,6 +48,41 @@ async function forwardedDefect(door: string, report: string): Promise<number> {
 const orderTechnician = (defectId: number, note: string) =>
   call<{ id: number }>(system, 'POST', '/auth/technik-dispatches', { defect_id: defectId, assigned_to: technicianId, note });
 
+/** The system operator's dashboard, where the two steps on the technician's orders are taken. */
+async function systemDashboard(): Promise<Page> {
+  return loggedIn('system@kestrova.example', 'system.html', { viewport: { width: 1600, height: 900 } });
+}
+
+/** "Techniker beauftragen" in the defect dialog of the door's card. */
+async function orderOnDashboard(page: Page, door: string, note: string): Promise<void> {
+  const card = page.getByRole('button', { name: `Klärung ${door}` });
+  await expect.poll(() => card.locator('.badge').textContent()).toBe('Weitergeleitet');
+  await card.click();
+  await page.getByRole('dialog', { name: `${door} Weitergeleitet` }).getByRole('button', { name: 'Techniker beauftragen' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Auftrag an Techniker?' });
+  await expect.poll(() => confirm.getByLabel('Techniker auswählen').locator('option:checked').textContent()).toBe('technik@kestrova.example');
+  await confirm.getByLabel('Notiz für Techniker (optional)').fill(note);
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await confirm.waitFor({ state: 'hidden' });
+}
+
+/** "Vorgang abschließen" on the escalated order of the door's card. */
+async function closeEscalationOnDashboard(page: Page, door: string, note: string): Promise<void> {
+  const card = page.getByRole('button', { name: `Klärung ${door}` });
+  await expect.poll(() => card.locator('.badge').textContent()).toBe('In Klärung');
+  await card.click();
+  const detail = page.getByRole('dialog', { name: `${door} In Klärung` });
+  await detail.getByRole('button', { name: 'Vorgang abschließen' }).click();
+  const closing = page.getByRole('dialog', { name: 'Eskalierten Auftrag abschließen?' });
+  await closing.getByLabel('Notiz (Pflicht)').fill(note);
+  await closing.getByRole('button', { name: 'OK' }).click();
+  await detail.waitFor({ state: 'hidden' });
+  await expect.poll(() => card.count()).toBe(0);
+}
+
+const ordersOf = async (door: string): Promise<TechnikDispatch[]> =>
+  (await call<TechnikDispatch[]>(system, 'GET', '/auth/technik-dispatches')).filter((t) => t.door === door);
+
 const orderOf = async (id: number): Promise<TechnikDispatch | undefined> =>
   (await call<TechnikDispatch[]>(system, 'GET', '/auth/technik-dispatches')).find((t) => t.id === id);
 
@@ -74,9 +109,12 @@ async function technicianPhone(email = 'technik@kestrova.example'): Promise<Page
 }
 
 describe('technician screen', () => {
-  it('takes an order on when opened, escalates it only after a full hold, and finishes the next', async () => {
+  it('works the orders given on the system dashboard: taken on when opened, escalated only after a full hold, the next one finished', async () => {
     const door = 'BKT7.EG.4 Eingang Nord';
-    const first = await orderTechnician(await forwardedDefect(door, 'Schloss klemmt'), 'Zylinder prüfen');
+    await forwardedDefect(door, 'Schloss klemmt');
+    const dashboard = await systemDashboard();
+    await orderOnDashboard(dashboard, door, 'Zylinder prüfen');
+    const [first] = await ordersOf(door);
     const page = await technicianPhone();
     const card = page.getByRole('article', { name: door });
     await card.getByText('Hinweis von system@kestrova.example').waitFor();
@@ -88,7 +126,7 @@ describe('technician screen', () => {
     );
 
     await card.getByRole('button', { name: 'Auftrag bearbeiten' }).tap();
-    await expect.poll(async () => (await orderOf(first.id))?.status).toBe('accepted');
+    await expect.poll(async () => (await orderOf(first!.id!))?.status).toBe('accepted');
     await expect(page.getByRole('button', { name: 'Abmelden' }).isVisible()).resolves.toBe(false);
     await card.getByText('Einsatz durchgeführt').waitFor();
     const escalate = card.getByRole('button', { name: 'Fehler besteht weiter' });
@@ -100,7 +138,7 @@ describe('technician screen', () => {
     await touchHold(page, escalate, () => overlay(page).getByText('Fehler besteht weiter').waitFor());
     await card.getByRole('button', { name: 'Abgebrochen' }).waitFor();
     await escalate.waitFor();
-    expect((await orderOf(first.id))?.status).toBe('accepted');
+    expect((await orderOf(first!.id!))?.status).toBe('accepted');
 
     await touchHold(page, escalate, async () => {
       await overlay(page).getByText('Loslassen zum Abbrechen').waitFor();
@@ -108,14 +146,15 @@ describe('technician screen', () => {
     });
     await page.getByText('Keine aktiven Technik-Aufträge.').waitFor();
     await expect.poll(() => page.title()).toBe('Technik-Aufträge | Kestrova');
-    const escalated = await orderOf(first.id);
+    const escalated = await orderOf(first!.id!);
     expect([escalated?.status, escalated?.result_note]).toEqual(['escalated', 'Rahmen gerissen, Schlosser nötig']);
 
     // The system operator closes the escalation; a second order follows and is finished.
-    await call(system, 'PATCH', `/auth/technik-dispatches/${first.id}`, { status: 'done', result_note: 'Schlosser beauftragt' });
-    await call(system, 'POST', `/auth/technik-dispatches/${first.id}/acknowledge`);
+    await closeEscalationOnDashboard(dashboard, door, 'Schlosser beauftragt');
+    expect(await orderOf(first!.id!)).toMatchObject({ status: 'done', result_note: 'Schlosser beauftragt' });
     const next = 'BKT7.EG.5 Lager';
-    const second = await orderTechnician(await forwardedDefect(next, 'Tür klemmt'), 'Bitte prüfen');
+    await forwardedDefect(next, 'Tür klemmt');
+    await orderOnDashboard(dashboard, next, 'Bitte prüfen');
     const nextCard = page.getByRole('article', { name: next });
     await nextCard.getByText('Hinweis von system@kestrova.example').waitFor({ timeout: 15_000 });
     await nextCard.getByRole('button', { name: 'Auftrag bearbeiten' }).tap();
@@ -126,7 +165,7 @@ describe('technician screen', () => {
       await overlay(page).waitFor({ state: 'hidden' });
     });
     await page.getByText('Keine aktiven Technik-Aufträge.').waitFor();
-    const finished = await orderOf(second.id);
+    const [finished] = await ordersOf(next);
     expect([finished?.status, finished?.result_note]).toEqual(['done', 'Tür schließt wieder']);
   });
 
