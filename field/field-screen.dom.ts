@@ -213,6 +213,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
 
   /** Replaces every card; forms, texts and focus stay with the records still shown. */
   function rebuild(): void {
+    const typing = focusedNote();
     state.generation++;
     const ids = new Set(shownCards().map(dispatchKey));
     // Until the first list, nothing tells which records are gone.
@@ -233,7 +234,6 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
     }
     if (state.activeDispatchId !== null && !ids.has(state.activeDispatchId)) setDispatchActive(null);
     saveDrafts();
-    const typing = focusedNote();
     redraw();
     if (typing) giveFocusBack(typing);
   }
