@@ -1,4 +1,8 @@
 import { mountTechnikScreen } from '../field/technik-screen.dom';
+import { installAudioUnlock } from '../foundation/audio.dom';
 import { browserPlatform } from '../foundation/platform.dom';
 
-mountTechnikScreen(document.getElementById('app')!, browserPlatform());
+const platform = browserPlatform();
+// The hold's sounds play after a timer, where a browser allows no new sound: unlock on the first tap.
+installAudioUnlock(document, platform.audio);
+mountTechnikScreen(document.getElementById('app')!, platform);
