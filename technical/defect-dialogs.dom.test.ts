@@ -375,6 +375,13 @@ describe('the confirmation', () => {
     expect(server.callsTo('/auth/defects/4').map((c) => c.body)).toEqual([{ status: 'resolved', resolution: 'x'.repeat(600) }]);
   });
 
+  it('offers no dictation for the note where the web view cannot listen', async () => {
+    await mountWith([forwarded], [], false);
+    await openCard();
+    await choose('Vorgang ohne Technik beenden');
+    expect(confirmDialog().querySelector<HTMLButtonElement>('.dictation-btn')!.hidden).toBe(true);
+  });
+
   it('shows "Keine Sprache erkannt." for a recording that heard nothing, and ends a recording as the dialog closes', async () => {
     await mountWith([forwarded], [], true);
     await openCard();
