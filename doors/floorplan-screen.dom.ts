@@ -95,7 +95,7 @@ export function mountFloorplanScreen(root: HTMLElement, platform: Platform) {
     else platform.navigate(target.to);
   }
 
-  const options = (list: SelectOption[]) => list.map((o) => html`<option value=${o.value} .selected=${o.selected}>${o.text}</option>`);
+  const options = (list: SelectOption[]) => list.map((o) => html`<option value=${o.value}>${o.text}</option>`);
 
   function redraw(): void {
     const now = platform.now();
@@ -139,6 +139,10 @@ export function mountFloorplanScreen(root: HTMLElement, platform: Platform) {
         </main>`,
       root,
     );
+    // The choice shown is the state's, also right after the options changed under it.
+    const [buildings, floors] = root.querySelectorAll<HTMLSelectElement>('.plan-select select');
+    if (buildings) buildings.value = buildingOptions(state.floorPlansData, state.buildingName).find((o) => o.selected)?.value ?? '';
+    if (floors) floors.value = floorOptions(state.floorPlansData, state.buildingName, state.floorName).find((o) => o.selected)?.value ?? '';
   }
 
   // ---- the drawing ----
