@@ -119,7 +119,9 @@ describe('opening the floor plan', () => {
   it('without a focus door asks for no lookup and titles the window plainly', async () => {
     const plan = await openPlan('');
     expect(plan.server.sent.some((c) => c.path.startsWith('/api/grundriss-for-door'))).toBe(false);
-    expect(plan.server.sent.map((c) => c.path)).toContain('/api/grundriss');
+    // The selects show the plan the server picks: the first building with plans, its first floor.
+    expect(plan.server.sent.map((c) => c.path)).toContain('/api/grundriss?building=B1&floor=EG');
+    expect(plan.selected()).toEqual(['B1', 'EG']);
     expect(document.title).toBe('Grundriss | Kestrova Dashboard');
     expect(plan.root.querySelector('.plan-focus')!.textContent).toBe('–');
   });

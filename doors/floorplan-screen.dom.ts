@@ -29,6 +29,7 @@ import {
   getSvgDoorEl,
   loadFailed,
   noteFocusOpenTime,
+  settlePlace,
   windowTitle,
   type DoorColors,
   type FloorPlanCatalogue,
@@ -382,7 +383,10 @@ export function mountFloorplanScreen(root: HTMLElement, platform: Platform) {
       }
     }
     const catalogue = await api.get<AnswerOf<typeof FLOORPLAN_CALLS.floorPlans>>(pathOf(FLOORPLAN_CALLS.floorPlans));
-    if (catalogue.kind === 'ok' && catalogue.data && typeof catalogue.data === 'object') state.floorPlansData = catalogue.data as FloorPlanCatalogue;
+    if (catalogue.kind === 'ok' && catalogue.data && typeof catalogue.data === 'object') {
+      state.floorPlansData = catalogue.data as FloorPlanCatalogue;
+      settlePlace(state);
+    }
     redraw();
     await loadSvg();
   }

@@ -11,6 +11,7 @@ import {
   formatRunning,
   getSvgDoorEl,
   noteFocusOpenTime,
+  settlePlace,
   windowTitle,
 } from './floorplan';
 
@@ -132,5 +133,22 @@ describe('the selects', () => {
     state.floorPlansData = catalogue;
     chooseBuilding(state, building);
     expect([state.buildingName, state.floorName]).toEqual([building, floor]);
+  });
+});
+
+describe('the place shown when the address leaves it open', () => {
+  const catalogue = { Zentrale: [{ floor: 'EG' }, { floor: 'OG1' }], Annex: [{ floor: 'UG' }, { floor: 'OG1' }], AAA: [] };
+  it.each<[string, { building?: string; floor?: string }, [string, string]]>([
+    ['nothing: the first building with plans, its first plan', {}, ['Annex', 'UG']],
+    ['a building alone: its first plan', { building: 'Zentrale' }, ['Zentrale', 'EG']],
+    ['a floor alone: the first building with it', { floor: 'EG' }, ['Zentrale', 'EG']],
+    ['both: as they are', { building: 'Zentrale', floor: 'OG1' }, ['Zentrale', 'OG1']],
+    ['a building without plans', { building: 'AAA' }, ['AAA', '']],
+    ['a building the catalogue lacks', { building: 'Z9' }, ['Z9', '']],
+  ])('%s', (_what, address, place) => {
+    const state = createFloorplanState(address);
+    state.floorPlansData = catalogue;
+    settlePlace(state);
+    expect([state.buildingName, state.floorName]).toEqual(place);
   });
 });

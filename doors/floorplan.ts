@@ -189,3 +189,18 @@ export function chooseBuilding(state: FloorplanState, building: string): void {
   const first = state.floorPlansData?.[building]?.[0];
   if (first) state.floorName = first.floor;
 }
+
+/**
+ * Once the catalogue is known, the selects show the plan the server will pick where the address
+ * left building or floor open: the first building (by its characters' codes) with the floor asked
+ * for, and its first plan.
+ */
+export function settlePlace(state: FloorplanState): void {
+  const catalogue = state.floorPlansData;
+  if (!catalogue) return;
+  if (!state.buildingName) {
+    const buildings = Object.keys(catalogue).sort(byCodes);
+    state.buildingName = buildings.find((b) => catalogue[b]!.some((p) => !state.floorName || p.floor === state.floorName)) ?? '';
+  }
+  if (state.buildingName && !state.floorName) state.floorName = catalogue[state.buildingName]?.[0]?.floor ?? '';
+}
