@@ -1,12 +1,16 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { FLOORPLAN_CALLS as C } from '../../contract/calls/floorplans';
 import { ANY_ROLE } from '../../contract/roles';
 import { route } from '../route';
+import { acceptsGzip, COMPRESS_FROM_BYTES } from '../version-cache';
 import type { AppContext } from '../context';
 import { planJson } from './service';
 import { readUpload } from './upload';
 
+const gzip = promisify(zlib.gzip);
 const ADMIN = { access: ['admin'] } as const;
 const ANYONE = { access: ANY_ROLE };
 
@@ -34,5 +38,12 @@ export async function floorPlanRoutes(app: FastifyInstance, { floorPlans: servic
   route(app, C.floorPlans, ANYONE, async () => service.catalogue());
   route(app, C.floorPlan, ANYONE, async (request) => service.pick(request.query.building || undefined, request.query.floor || undefined));
   route(app, C.floorPlanForDoor, ANYONE, async (request) => service.placeOf(request.query.door ?? ''));
-  route(app, C.floorPlanSvg, ANYONE, async (request, reply) => reply.headers(DRAWING_HEADERS).send(await service.svg(request.params.id)));
+  // A drawing of megabytes goes to a phone compressed to a tenth, off the main thread.
+  route(app, C.floorPlanSvg, ANYONE, async (request, reply) => {
+    const svg = await service.svg(request.params.id);
+    reply.headers(DRAWING_HEADERS).header('vary', 'accept-encoding');
+    if (svg.length < COMPRESS_FROM_BYTES || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(svg);
+    // The same text, as its compressed bytes.
+    return reply.header('content-encoding', 'gzip').send((await gzip(svg)) as unknown as string);
+  });
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../../contract/roles';
 import { DEMO_USERS } from '../demo';
@@ -197,7 +198,8 @@ describe('a hostile drawing', () => {
 describe('the stored drawing', () => {
   let id: number;
   beforeAll(async () => {
-    id = (await upload(floorPlanForm(drawing()))).json().id;
+    // Large enough to be worth compressing.
+    id = (await upload(floorPlanForm(drawing('<text>Flur</text>'.repeat(200))))).json().id;
   });
   afterAll(removeAll);
 
@@ -210,6 +212,14 @@ describe('the stored drawing', () => {
       'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
     });
     expect(answer.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+  });
+
+  it('goes compressed to a screen that takes gzip', async () => {
+    const plain = await get(`/api/floorplans/${id}/svg`);
+    const packed = await server.request({ method: 'GET', url: `/api/floorplans/${id}/svg`, headers: { 'accept-encoding': 'gzip, br' } }, cookies.streife);
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'accept-encoding', 'content-type': 'image/svg+xml; charset=utf-8' });
+    expect(zlib.gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(plain.headers['content-encoding']).toBeUndefined();
   });
 
   it.each<[string, Role | 'nobody', number, 'GET' | 'POST' | 'DELETE', () => string]>([
