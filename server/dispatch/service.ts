@@ -313,6 +313,7 @@ export function createDispatchService({ store, clock, changed, buildings }: Disp
         await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         const openDefect = d.defect_id !== null && isDefectOpen(d.defect_status);
+        // Its building plays no part in it.
         const lateDefect = openDefect && hasUnseenLateReport(dispatchJson(d, ''));
         if (d.acknowledged_at && !lateDefect) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
         if (openDefect && !bericht) refuse(409, 'Notiz ist Pflicht – bitte ausfüllen.');

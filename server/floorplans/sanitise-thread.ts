@@ -1,4 +1,5 @@
 import { sharedThread } from '../thread';
+import { REFUSALS } from './refusals';
 import type { Sanitised } from './sanitise';
 
 export interface SanitiseRequest {
@@ -28,6 +29,6 @@ export async function sanitiseOnThread(bytes: Uint8Array): Promise<SanitiseReply
     const reply = await thread.ask((id) => ({ id, bytes }) satisfies SanitiseRequest);
     return { ...reply.result, ms: reply.ms };
   } catch {
-    return { ok: false, error: 'Die Datei konnte nicht sicher gelesen werden.', ms: 0 };
+    return { ok: false, error: REFUSALS.unreadable, ms: 0 };
   }
 }

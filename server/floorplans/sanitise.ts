@@ -8,21 +8,9 @@ import createDOMPurify, { type Config } from 'dompurify';
 import { JSDOM } from 'jsdom';
 import { scrubCss } from './css';
 import { markupShape } from './markup-shape';
+import { MAX_DEPTH, MAX_ELEMENTS, REFUSALS } from './refusals';
 
 export type Sanitised = { ok: true; svg: string; ids: string[] } | { ok: false; error: string };
-
-export const REFUSALS = {
-  notUtf8: 'Die Datei ist nicht in UTF-8 geschrieben.',
-  entities: 'Die Datei deklariert Entitäten in ihrer DTD; solche Dateien werden nicht angenommen.',
-  malformed: 'Die Datei ist kein gültiges XML.',
-  notSvg: 'Die Datei ist keine SVG-Zeichnung (Wurzel „svg“ im SVG-Namensraum).',
-  unreadable: 'Die Datei konnte nicht sicher gelesen werden.',
-  tooLarge: 'Die Zeichnung ist zu umfangreich (höchstens 150.000 Elemente und 256 Ebenen tief).',
-} as const;
-
-/** More than a floor plan holds; beyond, parsing alone would take seconds and a gigabyte. */
-export const MAX_ELEMENTS = 150_000;
-export const MAX_DEPTH = 256;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -66,9 +54,8 @@ const PURIFY: Config = {
 };
 
 /**
- * The part of the file before its root element: declaration, comments, DTD. Entities declared
- * there would be expanded by the parser (a small file can grow to gigabytes), so any
- * declaration refuses the file before it is parsed.
+ * Entities declared in a DTD would be expanded by the parser (a small file can grow to gigabytes):
+ * any declaration, wherever it stands, refuses the file before it is parsed.
  */
 function declaresEntities(text: string): boolean {
   return /<!ENTITY/i.test(text);

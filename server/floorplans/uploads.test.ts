@@ -5,7 +5,7 @@ import type { Role } from '../../contract/roles';
 import { DEMO_USERS } from '../demo';
 import { floorPlanForm, multipartForm, type FormPart } from '../testing/multipart';
 import { startTestServer, type TestServer } from '../testing/server';
-import { REFUSALS } from './sanitise';
+import { REFUSALS } from './refusals';
 import { UPLOAD_REFUSALS } from './service';
 import { TOO_LARGE } from './upload';
 
