@@ -4,6 +4,13 @@ import { HttpError } from '../errors';
 import { UPLOAD_REFUSALS, type Upload } from './service';
 
 export const TOO_LARGE = 'Die Datei ist zu groß (höchstens 5 MB).';
+
+/**
+ * After the refusal of a file too large, what the client still sends is thrown away this long, so
+ * that it reads the answer before the connection closes: closed at once, the unread rest would
+ * reset the connection and the answer be lost on the way.
+ */
+export const LINGER_MS = 2000;
 const NOT_MULTIPART = 'Bitte den Grundriss als multipart/form-data senden.';
 
 /** Limits of one upload's parts: one file (a second is refused by name), a few short fields. */
@@ -12,15 +19,20 @@ export const UPLOAD_LIMITS = { fileSize: FLOOR_PLAN_MAX_BYTES, files: 2, fields:
 /**
  * Reads a floor-plan upload: its fields in any order and its one file, held in memory (it is
  * stored in the database, never as a file here). A file beyond the limit is cut off by the parser
- * without a word; that is caught here, and the request is read no further: the answer closes the
- * connection.
+ * without a word; that is caught here, and nothing more of the request is read into memory: the
+ * connection closes shortly after the answer.
  */
 export async function readUpload(request: FastifyRequest, reply: FastifyReply): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(400, NOT_MULTIPART);
   const fields: Record<string, string> = {};
   let file: Upload['file'] = null;
   const tooLarge = () => {
-    reply.header('connection', 'close');
+    reply.raw.once('finish', () => {
+      const socket = request.raw.socket;
+      const closing = setTimeout(() => socket.destroy(), LINGER_MS);
+      request.raw.once('end', () => clearTimeout(closing));
+      request.raw.resume();
+    });
     return new HttpError(413, TOO_LARGE);
   };
   try {

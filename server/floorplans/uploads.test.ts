@@ -7,7 +7,7 @@ import { floorPlanForm, multipartForm, type FormPart } from '../testing/multipar
 import { startTestServer, type TestServer } from '../testing/server';
 import { REFUSALS } from './refusals';
 import { UPLOAD_REFUSALS } from './service';
-import { TOO_LARGE } from './upload';
+import { LINGER_MS, TOO_LARGE } from './upload';
 
 let server: TestServer;
 const cookies = {} as Record<Role, string>;
@@ -99,7 +99,7 @@ describe('a floor plan upload', () => {
     expect(await catalogue()).toEqual({});
   });
 
-  it('over 5 MB is answered 413 on a real connection before the rest is read, and the connection closes', async () => {
+  it('over 5 MB is answered 413 on a real connection while the rest is still coming, which is not waited for', async () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.app.server.address() as net.AddressInfo;
     const { payload, headers } = multipartForm(floorPlanForm(drawingOf(50 * MB)));
@@ -119,9 +119,11 @@ describe('a floor plan upload', () => {
       sent += chunk.length;
       if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed, new Promise((resolve) => setTimeout(resolve, 200))]);
     }
+    // The client stops sending once answered; the server closes the connection soon after.
+    const answeredAt = performance.now();
     await closed;
+    expect(performance.now() - answeredAt).toBeLessThan(LINGER_MS + 1000);
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(answer).toContain(JSON.stringify({ error: TOO_LARGE }));
     expect(sent).toBeLessThan(30 * MB);
     expect(await catalogue()).toEqual({});
