@@ -28,8 +28,8 @@ export async function readUpload(request: FastifyRequest, reply: FastifyReply): 
   let file: Upload['file'] = null;
   const tooLarge = () => {
     reply.raw.once('finish', () => {
-      const socket = request.raw.socket;
-      const closing = setTimeout(() => socket.destroy(), LINGER_MS);
+      // Ending a request that has not arrived whole ends its connection.
+      const closing = setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
       request.raw.once('end', () => clearTimeout(closing));
       request.raw.resume();
     });
