@@ -25,6 +25,10 @@ import { historyMailRoutes } from './doors/history-mail';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
+import { demoUploads } from './floorplans/demo-plans';
+import { floorPlanRoutes } from './floorplans/routes';
+import { sanitiseOnThread } from './floorplans/sanitise-thread';
+import { createFloorPlanService } from './floorplans/service';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystem } from './lock-system';
@@ -195,6 +199,13 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
       }
     : null;
+  const floorPlans = createFloorPlanService({
+    store,
+    clock,
+    sanitise: sanitiseOnThread,
+    changed: () => dispatch.listsChanged(),
+    onSanitised: (ms, bytes) => app!.log.info({ ms: Math.round(ms), bytes }, 'floor plan cleaned'),
+  });
   const dispatch = createDispatchService({
     store,
     clock,
@@ -202,7 +213,16 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       versionCache.moved();
       feed.notify({ type: 'dispatch_update', version });
     },
+    buildings: floorPlans.buildingsOf,
   });
+  // A newcomer sees the simulated site on live floor plans at once.
+  if (from === 0 && config.demo && config.demoFloorPlans && config.lockSystem === 'sim') {
+    try {
+      for (const upload of demoUploads(lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
+    } catch (err) {
+      app.log.warn({ err }, 'demo floor plans not stored');
+    }
+  }
   const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
   const ctx: AppContext = {
     config,
@@ -240,6 +260,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
+    floorPlans,
     versionCache,
     voice: createVoiceService({ config, db, clock, log: app.log }),
   };
@@ -252,6 +273,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
+  await floorPlanRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {

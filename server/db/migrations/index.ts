@@ -6,6 +6,7 @@ import { lateReports } from './005-late-reports';
 import { loginLinksAndWrongTries } from './006-login-links-and-wrong-tries';
 import { rateLimits } from './007-rate-limits';
 import { recordsVersion } from './008-records-version';
+import { floorPlans } from './009-floor-plans';
 import { voiceAi } from './011-voice-ai';
 import type { Migration } from './helpers';
 
@@ -19,5 +20,6 @@ export const MIGRATIONS: readonly Migration[] = [
   loginLinksAndWrongTries,
   rateLimits,
   recordsVersion,
+  floorPlans,
   voiceAi,
 ];
