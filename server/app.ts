@@ -31,8 +31,11 @@ import { sanitiseOnThread } from './floorplans/sanitise-thread';
 import { createFloorPlanService } from './floorplans/service';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
-import { createLockSystem } from './lock-system';
+import { createLockSystems } from './lock-system';
+import { createGatewayRepository } from './lock-system/gateways';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import { lockSystemRoutes } from './lock-system/routes';
+import type { LockSystemService } from './lock-system/service';
 import { simulatorRoutes } from './lock-system/sim-routes';
 import { isDemoAddress, seedDemoUsers } from './demo';
 import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './errors';
@@ -52,6 +55,8 @@ import { staticRoutes } from './static';
 import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
+import { userRoutes } from './users/routes';
+import { createUserService } from './users/service';
 import { createVersionCache } from './version-cache';
 import { voiceRoutes } from './voice/routes';
 import { createVoiceService } from './voice/service';
@@ -80,7 +85,9 @@ export interface KestrovaApp {
   store: Store;
   feed: DoorFeed;
   lockSystem: LockSystem;
-  /** The simulated site's controls, for tests that move doors without a call; null with a real lock system. */
+  /** The lock system as chosen by the settings. */
+  lockSystems: LockSystemService;
+  /** The simulated site's controls as the server started, for tests that move doors without a call; null with another lock system. */
   simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
   endSessions: (which: SessionsToEnd) => Promise<void>;
@@ -166,7 +173,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   await collectOpenApi(app);
 
-  const { lockSystem, simulator } = createLockSystem(config, clock);
+  const lockSystems = await createLockSystems(config, {
+    db,
+    serverKey: key,
+    clock,
+    log: app.log.child({ area: 'lock-system' }),
+    limits,
+  });
+  const { lockSystem } = lockSystems;
   const feed = createDoorFeed({
     lockSystem,
     clock,
@@ -216,7 +230,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     buildings: floorPlans.buildingsOf,
   });
   // A newcomer sees the simulated site on live floor plans at once.
-  if (from === 0 && config.demo && config.demoFloorPlans && config.lockSystem === 'sim') {
+  if (from === 0 && config.demo && config.demoFloorPlans && lockSystems.simulator()) {
     try {
       for (const upload of demoUploads(lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
     } catch (err) {
@@ -230,6 +244,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clock,
     mailer,
     users,
+    // Push subscriptions go with a user's access too: the push area adds its step to `accessEnded`.
+    userAdmin: createUserService({ store, clock, endSessions: sessionEnding.end, accessEnded: [] }),
     sessions,
     endSessions: sessionEnding.end,
     mailQueue,
@@ -255,7 +271,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     cookieOptions,
     lockSystem,
-    simulator,
+    lockSystems,
+    gateways: createGatewayRepository(db),
     feed,
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
@@ -274,6 +291,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
   await floorPlanRoutes(app, ctx);
+  userRoutes(app, ctx);
+  lockSystemRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
@@ -285,5 +304,5 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed.stop();
   });
 
-  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue };
 }

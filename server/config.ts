@@ -41,8 +41,16 @@ export interface Config {
   /** The site's time zone (IANA name): calendar days and local times. */
   timeZone: string;
   logLevel: string;
-  /** Which lock-system connection runs; the built-in simulated site is the only one so far. */
-  lockSystem: 'sim';
+  /**
+   * Which lock system runs: `auto` the built-in simulated site on a demo database until an
+   * administrator saves the bridge's settings, then the bridge; `sim` the built-in site only;
+   * `bridge` the bridge only.
+   */
+  lockSystem: 'auto' | 'sim' | 'bridge';
+  /** The bridge is reached over TLS, its certificate checked. */
+  bridgeTls: boolean;
+  /** The CA certificates (a PEM file) the bridge's certificate is checked against; null: the system's. */
+  bridgeCaFile: string | null;
   simDoors: number;
   simRandom: boolean;
   /** Average bytes of a simulated door's name, in German words; null keeps the short names. */
@@ -152,8 +160,13 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     if (raw !== '0' && raw !== '1') problems.push(`${name} must be 0 or 1, got "${raw}"`);
     return raw === '1';
   };
-  const lockSystem = text('KESTROVA_LOCK_SYSTEM') ?? 'sim';
-  if (lockSystem !== 'sim') problems.push(`KESTROVA_LOCK_SYSTEM must be "sim" (the built-in simulated site), got "${lockSystem}"`);
+  const lockSystem = text('KESTROVA_LOCK_SYSTEM') ?? 'auto';
+  if (lockSystem !== 'auto' && lockSystem !== 'sim' && lockSystem !== 'bridge') {
+    problems.push(`KESTROVA_LOCK_SYSTEM must be "auto", "sim" (the built-in simulated site) or "bridge", got "${lockSystem}"`);
+  }
+  const bridgeTls = flag('KESTROVA_BRIDGE_TLS', false);
+  const bridgeCa = text('KESTROVA_BRIDGE_CA');
+  if (bridgeCa && !bridgeTls) problems.push('KESTROVA_BRIDGE_CA counts only with KESTROVA_BRIDGE_TLS=1: set both, or neither');
 
   // Neither address nor key is echoed: either may hold a secret.
   let aiUrl = text('KESTROVA_AI_URL');
@@ -195,7 +208,9 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     otpMaxWrongPerDay: int('KESTROVA_OTP_MAX_WRONG_PER_DAY', 20, 1, 1_000_000),
     timeZone: text('KESTROVA_TIME_ZONE') ?? 'Europe/Berlin',
     logLevel: text('KESTROVA_LOG_LEVEL') ?? 'info',
-    lockSystem: 'sim',
+    lockSystem: lockSystem === 'sim' || lockSystem === 'bridge' ? lockSystem : 'auto',
+    bridgeTls,
+    bridgeCaFile: bridgeCa ? path.resolve(cwd, bridgeCa) : null,
     simDoors: int('KESTROVA_SIM_DOORS', 40, 1, 100_000),
     simRandom: flag('KESTROVA_SIM_RANDOM', true),
     simNameLength: env.KESTROVA_SIM_NAME_LENGTH ? int('KESTROVA_SIM_NAME_LENGTH', 0, 20, 200) : null,

@@ -10,11 +10,14 @@ import type { DispatchService } from './dispatch/service';
 import type { DoorFeed } from './doors/feed';
 import type { FloorPlanService } from './floorplans/service';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
-import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
+import type { GatewayRepository } from './lock-system/gateways';
+import type { LockSystem } from './lock-system/lock-system';
+import type { LockSystemService } from './lock-system/service';
 import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
+import type { UserService } from './users/service';
 import type { VersionCache } from './version-cache';
 import type { VoiceService } from './voice/service';
 
@@ -28,6 +31,8 @@ export interface AppContext {
   clock: Clock;
   mailer: Mailer;
   users: UserRepository;
+  /** The administrators' user management. */
+  userAdmin: UserService;
   sessions: SessionStore;
   /** Ends one session or all of a user's, on every open socket too: logout, deactivation and deletion call it. */
   endSessions: (which: SessionsToEnd) => Promise<void>;
@@ -42,8 +47,10 @@ export interface AppContext {
   loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
   lockSystem: LockSystem;
-  /** The simulated site's controls; null when another lock system runs. */
-  simulator: SimulatorControl | null;
+  /** The lock system chosen by the settings, its saved settings and the simulated site's controls. */
+  lockSystems: LockSystemService;
+  /** The gateways named by hand. */
+  gateways: GatewayRepository;
   feed: DoorFeed;
   alarmSettings: AlarmSettingsRepository;
   hiddenDoors: HiddenDoorsRepository;

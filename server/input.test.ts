@@ -83,6 +83,10 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, string | n
   optimizeTechnik: { body: { text: 'Schloss klemmt' } },
   updateVoiceQuota: { body: { quota: 30 } },
   updateVoicePrompts: { body: { summary: 'S {{text}}', dispatch: 'D {{text}}', technik: 'T {{text}}' } },
+  addUser: { body: { email: 'neu@kestrova.example', role: 'streife' } },
+  setUserActive: { params: { id: ids.streife }, body: { active: false } },
+  saveLockSystemSettings: { body: { salto_host: '127.0.0.1', salto_port: '8100', salto_user: 'admin', salto_pass: 'geheim' } },
+  addGateway: { body: { ip: '192.0.2.50', name: 'Steuerung Nord' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);

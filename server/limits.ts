@@ -24,6 +24,14 @@ export interface ServerLimits {
   sessionCheckMs: number;
   /** Waits before each new try of a mail that failed; their number bounds the tries. */
   mailRetryDelaysMs: readonly number[];
+  /** The lock-system bridge: the wait after the first loss or refusal, doubling up to the longest. */
+  bridgeFirstRetryMs: number;
+  bridgeMaxRetryMs: number;
+  /** The bridge link: a ping after this much silence of ours; dead after this long without a word from the bridge. */
+  bridgePingAfterMs: number;
+  bridgeDeadAfterMs: number;
+  /** How often the saved lock-system settings are looked at for a save on another instance. */
+  lockSettingsCheckMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -41,4 +49,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sessionCheckMs: 60_000,
   // A login mail is worth trying again only within its code's ten minutes.
   mailRetryDelaysMs: [5_000, 30_000, 120_000],
+  bridgeFirstRetryMs: 1000,
+  bridgeMaxRetryMs: 30_000,
+  bridgePingAfterMs: 10_000,
+  bridgeDeadAfterMs: 30_000,
+  lockSettingsCheckMs: 10_000,
 };

@@ -10,7 +10,7 @@ export function serverKeyOf(config: { serverKey: string | null; dataDir: string 
 
 /**
  * The server's own key, created on first start in the data folder and readable by the server's
- * user only. It keys the hashes of login codes and will encrypt stored passwords.
+ * user only. It keys the hashes of login codes and seals the lock-system password.
  */
 export function loadServerKey(dataDir: string): Buffer {
   const file = path.join(dataDir, 'server.key');

@@ -1,3 +1,4 @@
+import { ADMIN_CALLS } from './admin';
 import { ALARM_CALLS } from './alarm';
 import { AUTH_CALLS } from './auth';
 import { DISPATCH_CALLS } from './dispatch';
@@ -7,7 +8,7 @@ import { META_CALLS } from './meta';
 import { SIM_CALLS } from './sim';
 import { VOICE_CALLS } from './voice';
 
-export { ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS, META_CALLS, SIM_CALLS, VOICE_CALLS };
+export { ADMIN_CALLS, ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS, META_CALLS, SIM_CALLS, VOICE_CALLS };
 
 /** Every call the server serves, by name. */
 export const CALLS = {
@@ -19,5 +20,6 @@ export const CALLS = {
   ...DISPATCH_CALLS,
   ...SIM_CALLS,
   ...VOICE_CALLS,
+  ...ADMIN_CALLS,
 } as const;
 export type CallName = keyof typeof CALLS;

@@ -24,6 +24,8 @@ export interface Database {
   ai_usage: AiUsageTable;
   floor_plans: FloorPlansTable;
   floor_plan_ids: FloorPlanIdsTable;
+  lock_system_settings: LockSystemSettingsTable;
+  gateways: GatewaysTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -42,6 +44,8 @@ export interface UsersTable {
   active: FlagDefault;
   theme: Theme | null;
   created_at: string;
+  /** Set once the user was removed: the row stays for the records that name it. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export type UserRow = Selectable<UsersTable>;
 
@@ -216,6 +220,24 @@ export interface FloorPlansTable {
 export interface FloorPlanIdsTable {
   plan_id: number;
   element_id: string;
+}
+
+/** The connection to the lock system as last saved; the password only sealed. */
+export interface LockSystemSettingsTable {
+  id: number;
+  host: string;
+  port: number;
+  username: string;
+  password_box: string;
+  revision: number;
+  updated_at: string;
+}
+
+export interface GatewaysTable {
+  id: Generated<number>;
+  ip: string;
+  name: TextDefault;
+  created_at: string;
 }
 
 export interface SchemaMigrationsTable {

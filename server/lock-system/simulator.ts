@@ -163,6 +163,10 @@ export function createSimulator(options: SimulatorOptions): LockSystem & { contr
     });
   }
 
+  // Lock systems do not always know a gateway's address: the last one is such a gateway.
+  const lastGateway = [...gateways.values()].at(-1);
+  if (lastGateway) lastGateway.ip = '';
+
   const changed = () => {
     for (const listener of listeners) listener();
   };

@@ -8,6 +8,7 @@ import { rateLimits } from './007-rate-limits';
 import { recordsVersion } from './008-records-version';
 import { floorPlans } from './009-floor-plans';
 import { voiceAi } from './011-voice-ai';
+import { administration } from './012-administration';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   recordsVersion,
   floorPlans,
   voiceAi,
+  administration,
 ];
