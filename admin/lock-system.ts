@@ -104,10 +104,11 @@ function hideSaved(state: LockSystemState, ctx: AdminContext): void {
 }
 
 /**
- * "Speichern & Reconnect": all four fields are needed, the password too. Resolves with the wait
- * for the connection that a successful save starts and does not wait for; null without one.
+ * "Speichern & Reconnect": all four fields are needed, the password too. Resolves, once the answer
+ * is handled, with the wait for the connection that a successful save starts and does not wait
+ * for; null without one.
  */
-export async function saveSaltoSettings(state: LockSystemState, ctx: AdminContext): Promise<Promise<ConnectionWait> | null> {
+export async function saveSaltoSettings(state: LockSystemState, ctx: AdminContext): Promise<{ wait: Promise<ConnectionWait> } | null> {
   const form = state.settings;
   if (form.busy) return null;
   hideMessages(form);
@@ -130,7 +131,7 @@ export async function saveSaltoSettings(state: LockSystemState, ctx: AdminContex
   form.success = SAVED;
   ctx.redraw();
   ctx.platform.setTimeout(() => state.saves === save && hideSaved(state, ctx), SAVED_SHOWN_MS);
-  return waitForSaltoConnection(state, ctx, save);
+  return { wait: waitForSaltoConnection(state, ctx, save) };
 }
 
 const listIn = <T>(result: { kind: string; data?: unknown }): T[] =>
