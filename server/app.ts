@@ -31,7 +31,7 @@ import { sanitiseOnThread } from './floorplans/sanitise-thread';
 import { createFloorPlanService } from './floorplans/service';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
-import { createLockSystems } from './lock-system';
+import { createLockSystems, readBridgeCa } from './lock-system';
 import { createGatewayRepository } from './lock-system/gateways';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
 import { lockSystemRoutes } from './lock-system/routes';
@@ -104,6 +104,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
   const databaseFile = checkStart(config);
+  const bridgeCa = readBridgeCa(config);
   const key = serverKeyOf(config);
   let app: FastifyInstance | null = null;
   const { store, from } = await openDatabase(config, databaseFile, clock(), (err) =>
@@ -174,6 +175,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await collectOpenApi(app);
 
   const lockSystems = await createLockSystems(config, {
+    bridgeCa,
     db,
     serverKey: key,
     clock,

@@ -28,6 +28,10 @@ describe('configuration from the environment', () => {
       databaseUrl: null,
       serverKey: null,
       simNameLength: null,
+      // The built-in site only on a demo database, until the bridge is set up.
+      lockSystem: 'auto',
+      bridgeTls: false,
+      bridgeCaFile: null,
     });
   });
 
@@ -44,6 +48,9 @@ describe('configuration from the environment', () => {
         KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ',
         KESTROVA_SESSION_MAX_DAYS: '7',
         KESTROVA_SIM_NAME_LENGTH: '32',
+        KESTROVA_LOCK_SYSTEM: 'bridge',
+        KESTROVA_BRIDGE_TLS: '1',
+        KESTROVA_BRIDGE_CA: 'certs/bridge-ca.pem',
       },
       CWD,
     );
@@ -59,6 +66,9 @@ describe('configuration from the environment', () => {
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       sessionMaxDays: 7,
       simNameLength: 32,
+      lockSystem: 'bridge',
+      bridgeTls: true,
+      bridgeCaFile: path.join(CWD, 'certs/bridge-ca.pem'),
     });
   });
 
@@ -90,6 +100,9 @@ describe('configuration from the environment', () => {
     ['KESTROVA_SERVER_KEY', 'kein Schlüssel'],
     ['KESTROVA_SIM_NAME_LENGTH', '12'],
     ['KESTROVA_SIM_NAME_LENGTH', 'lang'],
+    ['KESTROVA_LOCK_SYSTEM', 'salto'],
+    ['KESTROVA_BRIDGE_TLS', 'ja'],
+    ['KESTROVA_BRIDGE_CA', 'bridge-ca.pem'],
   ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);

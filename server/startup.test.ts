@@ -186,6 +186,11 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
       asNobody: true,
     },
     {
+      what: 'a CA file for the bridge that is not there',
+      prepare: (name) => ({ dataDir: copyOfGood(name), env: { KESTROVA_BRIDGE_TLS: '1', KESTROVA_BRIDGE_CA: path.join(base, 'nirgends.pem') } }),
+      line: /^Kestrova cannot start: KESTROVA_BRIDGE_CA \S+\/nirgends\.pem cannot be read \(ENOENT\)$/,
+    },
+    {
       what: 'a static folder that is not there',
       prepare: (name) => ({ dataDir: copyOfGood(name), env: { KESTROVA_STATIC_DIR: path.join(base, 'nirgends') } }),
       line: /^Kestrova cannot start: KESTROVA_STATIC_DIR \S+\/nirgends is not a folder; build the screens with "npm run build"$/,

@@ -121,11 +121,12 @@ describe('a link that fails is dropped, shown as down, and tried again after its
     expect(gap(b!, c!)).toBeGreaterThanOrEqual(0.75 * 2 * first - SLACK_MS);
     expect(s.bridge.peers.every((p) => p.received.some((m) => m.type === 'hello' && m.password === 'falsch'))).toBe(true);
 
-    // Saved again, it connects at once, without waiting out the growing wait.
+    // Saved again, it connects at once, without waiting out the wait it had come to (three quarters
+    // of four times the first, at the least, after three refusals).
     const saved = performance.now();
     expect(await s.save()).toBe(200);
     await s.untilHealth((h) => h.salto, 'connected with the right password');
-    expect(performance.now() - saved).toBeLessThan(first);
+    expect(performance.now() - saved).toBeLessThan(0.75 * 4 * first);
   });
 
   it('a lock server the bridge reports offline is shown as not connected, with its doors, and the link stays', async () => {
@@ -151,6 +152,19 @@ describe('a link that fails is dropped, shown as down, and tried again after its
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.bridge.peers).toHaveLength(1);
     expect(s.bridge.peers[0]!.closedAt).toBeNull();
+  });
+});
+
+describe('saving the settings', () => {
+  it('connects once per save, however often the settings are looked at meanwhile', async () => {
+    const s = await site({}, {}, { limits: { ...TIMING, lockSettingsCheckMs: 1 } });
+    for (let saves = 1; saves <= 5; saves++) {
+      expect(await s.save()).toBe(200);
+      await s.untilHealth((h) => h.salto, `connected after save ${saves}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.bridge.peers).toHaveLength(5);
+    expect(s.bridge.peers.filter((p) => p.closedAt === null)).toHaveLength(1);
   });
 });
 

@@ -10,9 +10,11 @@ import { createLockSystemService, type LockSystemService } from './service';
 import { createLockSystemSettingsRepository } from './settings';
 import { createSimulator } from './simulator';
 
-export type LockSystemSettings = Pick<Config, 'lockSystem' | 'demo' | 'bridgeTls' | 'bridgeCaFile' | 'simDoors' | 'simRandom' | 'simNameLength'>;
+export type LockSystemSettings = Pick<Config, 'lockSystem' | 'demo' | 'bridgeTls' | 'simDoors' | 'simRandom' | 'simNameLength'>;
 
 export interface LockSystemDeps {
+  /** The bridge's CA certificates as `readBridgeCa` read them. */
+  bridgeCa: string | null;
   db: Db;
   serverKey: Buffer;
   clock: Clock;
@@ -25,20 +27,13 @@ export interface LockSystemDeps {
  * removed users). The built-in site never stands in for the doors of a real one.
  */
 async function isDemoDatabase(db: Db): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where(
-      'email',
-      'in',
-      DEMO_USERS.map((u) => u.email),
-    )
-    .executeTakeFirst();
+  const row = await db.selectFrom('users').select('id').where('email', 'in', DEMO_USERS.map((u) => u.email)).executeTakeFirst();
   return row !== undefined;
 }
 
-function readCa(file: string | null): string | null {
-  if (file === null) return null;
+/** The CA file the bridge's certificate is checked against, read before anything else starts; null: the system's CAs. */
+export function readBridgeCa({ bridgeTls, bridgeCaFile: file }: Pick<Config, 'bridgeTls' | 'bridgeCaFile'>): string | null {
+  if (!bridgeTls || file === null) return null;
   try {
     const pem = fs.readFileSync(file, 'utf8');
     if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new StartError(`KESTROVA_BRIDGE_CA ${file} holds no PEM certificate`);
@@ -50,8 +45,7 @@ function readCa(file: string | null): string | null {
 }
 
 /** The lock system as configured and saved, with its settings and the built-in site's controls. */
-export async function createLockSystems(settings: LockSystemSettings, { db, serverKey, clock, log, limits }: LockSystemDeps): Promise<LockSystemService> {
-  const ca = settings.bridgeTls ? readCa(settings.bridgeCaFile) : null;
+export async function createLockSystems(settings: LockSystemSettings, { bridgeCa: ca, db, serverKey, clock, log, limits }: LockSystemDeps): Promise<LockSystemService> {
   return createLockSystemService({
     mode: settings.lockSystem,
     demoDatabase: settings.demo && (await isDemoDatabase(db)),

@@ -34,7 +34,8 @@ export interface LockSystemServiceOptions {
  */
 export async function createLockSystemService(options: LockSystemServiceOptions) {
   const { mode, settings, log } = options;
-  const shown = createSwitchableLockSystem(createNoSite());
+  const noSite = createNoSite();
+  const shown = createSwitchableLockSystem(noSite);
   let simulator: (LockSystem & { control: SimulatorControl }) | null = null;
   /** The revision of the settings in use; 0 for none. */
   let applied = 0;
@@ -60,21 +61,32 @@ export async function createLockSystemService(options: LockSystemServiceOptions)
       applied = 0;
       if (mode === 'auto' && options.demoDatabase) return showSimulator();
       simulator = null;
-      return shown.use(createNoSite());
+      return shown.use(noSite);
     }
     if (saved.revision === applied) return;
     if (saved.password === null) {
       applied = saved.revision;
       simulator = null;
-      shown.use(createNoSite());
+      shown.use(noSite);
       return log.warn('the saved lock-system password cannot be opened with this server key (KESTROVA_SERVER_KEY or server.key changed); save the settings again');
     }
     showBridge({ host: saved.host, port: saved.port, user: saved.user, password: saved.password }, saved.revision);
   }
 
+  /**
+   * One change of the lock system at a time: a look that read the settings just saved here must not
+   * connect with them a second time while the save is still on its way.
+   */
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => {});
+    return run;
+  }
+
   /** One look at a time: a slow database does not pile them up. */
   function look(): Promise<void> {
-    looking ??= follow().finally(() => {
+    looking ??= serial(follow).finally(() => {
       looking = null;
     });
     return looking;
@@ -109,9 +121,11 @@ export async function createLockSystemService(options: LockSystemServiceOptions)
     /** Stores the settings and connects with them at once, whatever ran before. */
     async save(target: BridgeTarget): Promise<void> {
       if (mode === 'sim') throw new HttpError(409, SIM_ONLY);
-      const revision = await settings.save(target, options.clock());
-      log.info(`lock-system settings saved: bridge at ${target.host}:${target.port} as ${target.user}`);
-      showBridge(target, revision);
+      return serial(async () => {
+        const revision = await settings.save(target, options.clock());
+        log.info(`lock-system settings saved: bridge at ${target.host}:${target.port} as ${target.user}`);
+        showBridge(target, revision);
+      });
     },
   };
 }

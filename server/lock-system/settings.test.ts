@@ -205,6 +205,11 @@ describe('which lock system runs', () => {
     expect(screen.messages[0]!.data).toEqual({ doors: [], saltoOnline: false, gateways: [] });
     expect((await s.request({ method: 'POST', url: '/api/sim/lock-system', payload: { online: true } }, admin)).statusCode).toBe(404);
     expect((await s.request({ method: 'GET', url: '/api/gateways/discovered' }, admin)).json()).toEqual([]);
+    // Looking at the settings again and again finds nothing new, and tells the screens nothing.
+    let changes = 0;
+    s.lockSystem.onChange(() => changes++);
+    await new Promise((resolve) => setTimeout(resolve, 4 * TIMING.lockSettingsCheckMs!));
+    expect(changes).toBe(0);
   });
 
   it('a password sealed under another server key is not used, and saving again mends it', async () => {
