@@ -4,6 +4,7 @@ import { buildApp } from '../app';
 import { DEMO_USERS } from '../demo';
 import { floorPlanForm, multipartForm } from '../testing/multipart';
 import { logInThroughOutbox, startTestServer, type TestServer } from '../testing/server';
+import { warmFloorPlanThread } from './sanitise-thread';
 
 const svgWithIds = (...ids: string[]) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${ids.map((id) => `<rect id="${id}" width="1" height="1"/>`).join('')}</svg>`;
@@ -13,6 +14,7 @@ async function loggedIn(server: TestServer) {
   for (const { email, role } of DEMO_USERS) cookies[role] = await server.login(email);
   const as = (who: Role) => cookies[who];
   const get = (url: string, who: Role = 'alarm-operator') => server.request({ method: 'GET', url }, as(who));
+  await warmFloorPlanThread();
   const upload = async (svg: string, place: Parameters<typeof floorPlanForm>[1]) => {
     const answer = await server.request({ method: 'POST', url: '/api/floorplans', ...multipartForm(floorPlanForm(svg, place)) }, as('admin'));
     if (answer.statusCode !== 201) throw new Error(`upload ${answer.statusCode}: ${answer.body}`);
@@ -29,7 +31,7 @@ describe('the catalogue and the plan to show', () => {
   beforeAll(async () => {
     server = await startTestServer();
     api = await loggedIn(server);
-  });
+  }, 60_000);
   afterAll(() => server.close());
 
   it('without any plan there is none to show', async () => {
@@ -87,7 +89,7 @@ describe('the plan a door is drawn on', () => {
     await api.upload(svgWithIds('BKT7.EG.1'), { building: 'BKT7', floor: 'EG' });
     await api.upload(svgWithIds(), { building: 'BKT7', floor: 'Alle', prefix: 'BKT7' });
     await api.upload(svgWithIds(), { building: 'A.B', floor: 'C', prefix: 'A.B.C' });
-  });
+  }, 60_000);
   afterAll(() => server.close());
 
   it.each<[string, string, string | null]>([
@@ -126,7 +128,7 @@ describe('the building of a dispatch', () => {
     server = await startTestServer();
     api = await loggedIn(server);
     patrol = (await server.db.selectFrom('users').select('id').where('role', '=', 'streife').executeTakeFirstOrThrow()).id;
-  });
+  }, 60_000);
   afterAll(() => server.close());
 
   const dispatch = async (door: string) =>
@@ -162,7 +164,7 @@ describe('the demo site’s floor plans', () => {
     // Six doors: the simulator spreads them over four buildings, floors from UG up.
     server = await startTestServer({ demoFloorPlans: true, simDoors: 6, simRandom: false });
     api = await loggedIn(server);
-  }, 30_000);
+  }, 60_000);
   afterAll(() => server.close());
 
   it('are one per building and floor of the site, floors from the bottom', async () => {

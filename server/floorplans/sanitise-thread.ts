@@ -32,3 +32,8 @@ export async function sanitiseOnThread(bytes: Uint8Array): Promise<SanitiseReply
     return { ok: false, error: REFUSALS.unreadable, ms: 0 };
   }
 }
+
+/** Starts the thread ahead of the first drawing: loading its DOM takes a second or two. */
+export async function warmFloorPlanThread(): Promise<void> {
+  await sanitiseOnThread(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+}

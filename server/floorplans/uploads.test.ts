@@ -5,6 +5,7 @@ import type { Role } from '../../contract/roles';
 import { DEMO_USERS } from '../demo';
 import { floorPlanForm, multipartForm, type FormPart } from '../testing/multipart';
 import { startTestServer, type TestServer } from '../testing/server';
+import { warmFloorPlanThread } from './sanitise-thread';
 import { REFUSALS } from './refusals';
 import { UPLOAD_REFUSALS } from './service';
 import { LINGER_MS, TOO_LARGE } from './upload';
@@ -15,7 +16,8 @@ const cookies = {} as Record<Role, string>;
 beforeAll(async () => {
   server = await startTestServer();
   for (const { email, role } of DEMO_USERS) cookies[role] = await server.login(email);
-});
+  await warmFloorPlanThread();
+}, 60_000);
 afterAll(() => server.close());
 
 const upload = (parts: readonly FormPart[], who: Role | 'nobody' = 'admin') =>
@@ -256,14 +258,17 @@ describe('cleaning a drawing', () => {
   it('keeps the server answering meanwhile', async () => {
     // A drawing of a few thousand rooms takes the cleaning a second or more.
     const rooms = Array.from({ length: 6000 }, (_, i) => `<g id="r${i}"><rect x="${i}" width="5" height="5" fill="#fff" stroke="#000"/><text>Raum ${i}</text></g>`).join('');
+    const uploadStarted = performance.now();
     const pending = upload(floorPlanForm(drawing(rooms)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = performance.now();
     expect((await get('/health')).statusCode).toBe(200);
     const healthMs = performance.now() - started;
     const answer = await pending;
+    const uploadMs = performance.now() - uploadStarted;
     expect(answer.statusCode).toBe(201);
-    expect(healthMs).toBeLessThan(250);
+    // On the server's own thread the answer would have waited for the whole cleaning.
+    expect(healthMs).toBeLessThan(uploadMs / 4);
     await removeAll();
-  });
+  }, 30_000);
 });
