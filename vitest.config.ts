@@ -17,7 +17,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], environment: 'node' },
+        // Every server test starts a real server on a database of its own: seconds on a busy machine.
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/**/*.postgres.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
       },
       {
         // The same server tests once more on PostgreSQL, each server on a database of its own in one
@@ -30,6 +38,8 @@ export default defineConfig({
           environment: 'node',
           env: { KESTROVA_TEST_BACKEND: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -13,6 +13,7 @@ const BENCHES = [
   'bench/reload-storm.bench.ts',
   'bench/page-load.bench.ts',
   'bench/floorplan-sanitise.bench.ts',
+  'bench/protocol.bench.ts',
 ];
 
 for (const bench of BENCHES) {

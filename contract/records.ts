@@ -187,6 +187,58 @@ export const HISTORY_ENTRY_SCHEMA = {
 } as const;
 export type HistoryEntry = FromSchema<typeof HISTORY_ENTRY_SCHEMA>;
 
+/**
+ * One row of the protocol: a dispatch ("dispatch") or a technician order ("technik") flattened, `ts`
+ * its creation time. `defect_forwarded_at` and `defect_description` belong to dispatches,
+ * `escalated_at` to orders; `created_email` of an order is the system operator who ordered it.
+ */
+export const PROTOCOL_ROW_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    type: text,
+    id,
+    door: text,
+    ts: time,
+    status: text,
+    accepted_at: time,
+    done_at: time,
+    acknowledged_at: time,
+    defect_forwarded_at: time,
+    escalated_at: time,
+    assigned_email: text,
+    created_email: text,
+    note: text,
+    result_note: text,
+    defect_description: text,
+    acknowledged_note: text,
+  },
+} as const;
+export type ProtocolRow = FromSchema<typeof PROTOCOL_ROW_SCHEMA>;
+
+/** One dispatch of the mission report, flattened; `ts` is its creation time. */
+export const REPORT_ENTRY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id,
+    door: text,
+    ts: time,
+    status: text,
+    accepted_at: time,
+    done_at: time,
+    defect_forwarded_at: time,
+    acknowledged_at: time,
+    alarm_triggered: flag,
+    assigned_email: text,
+    created_email: text,
+    note: text,
+    result_note: text,
+    defect_description: text,
+  },
+} as const;
+export type ReportEntry = FromSchema<typeof REPORT_ENTRY_SCHEMA>;
+
 /** A patrol or technician to choose from. */
 export const USER_ENTRY_SCHEMA = {
   type: 'object',

@@ -117,7 +117,7 @@ describe('call outcome', () => {
  * `mode` makes it fail, or serve as a server that knows no versions.
  */
 const lists = new Map<string, { version: number; data: unknown }>();
-let mode: 'versioned' | 'plain' | 'refuse' | 'logged out' | 'not json' | 'drop' = 'versioned';
+let mode: 'versioned' | 'plain' | 'refuse' | 'conflict' | 'logged out' | 'not json' | 'drop' = 'versioned';
 const asked: Array<{ path: string; ifNoneMatch: string | undefined }> = [];
 const listServer = createServer((req, res) => {
   const path = req.url ?? '';
@@ -126,6 +126,7 @@ const listServer = createServer((req, res) => {
   const json = { 'Content-Type': 'application/json' };
   if (mode === 'drop') return void req.socket.destroy();
   if (mode === 'refuse') return void res.writeHead(500, json).end('{"error":"Interner Fehler."}');
+  if (mode === 'conflict') return void res.writeHead(409, 'Schon vergeben', json).end('{"error":"Gibt es schon."}');
   if (mode === 'logged out') return void res.writeHead(401, json).end('{"error":"Nicht angemeldet."}');
   if (mode === 'not json') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>');
   const tags = mode === 'versioned' ? { ETag: `"${list.version}"`, 'X-Records-Version': String(list.version) } : {};
@@ -281,5 +282,27 @@ describe('a form body', () => {
       },
     });
     expect(await api.post('/refuse', form())).toEqual({ kind: 'refused', status: 400, error: 'Dateiname fehlt.' });
+  });
+});
+
+describe('a refusal with its reason phrase', () => {
+  it.each<{ name: string; failure: typeof mode; statusText: string }>([
+    { name: 'the standard phrase', failure: 'refuse', statusText: 'Internal Server Error' },
+    { name: 'the server’s own phrase', failure: 'conflict', statusText: 'Schon vergeben' },
+  ])('carries $name when asked for, over a real connection', async ({ failure, statusText }) => {
+    mode = failure;
+    const api = createApi(overHttp, { statusDecides: true });
+    expect(await api.get('/auth/protocol', { withStatusText: true })).toMatchObject({ kind: 'refused', statusText });
+    expect(await api.get('/auth/protocol')).not.toHaveProperty('statusText');
+  });
+
+  it('carries the standard phrase where the connection brought none, as over HTTP/2', async () => {
+    const http2: FetchLike = async () => ({ status: 413, statusText: '', headers: new Headers(), text: async () => '{}' });
+    expect(await createApi(http2).post('/auth/report/einsatz/mail', {}, { withStatusText: true })).toEqual({
+      kind: 'refused',
+      status: 413,
+      error: undefined,
+      statusText: 'Payload Too Large',
+    });
   });
 });

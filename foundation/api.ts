@@ -3,6 +3,8 @@ import { readRecordsVersion } from './values';
 /** The slice of a fetch answer the call helper reads. */
 export interface FetchResponse {
   status: number;
+  /** The reason phrase; empty over HTTP/2, missing from some stand-ins. */
+  statusText?: string;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
 }
@@ -37,7 +39,8 @@ export type FetchLike = (
 /** Every call ends in one of three ways, and every screen reads them the same way. */
 export type CallResult<T> =
   | { kind: 'ok'; status: number; data: T }
-  | { kind: 'refused'; status: number; error: string | undefined }
+  /** `statusText` only for a call that asked for it (`withStatusText`). */
+  | { kind: 'refused'; status: number; error: string | undefined; statusText?: string }
   /** `message` is the whole German line a screen shows for it. */
   | { kind: 'network'; message: string };
 
@@ -57,6 +60,11 @@ export interface CallOptions {
   loginCheck?: boolean;
   /** As the helper's own `statusDecides`, for this call alone. */
   statusDecides?: boolean;
+  /**
+   * A refusal carries the answer's reason phrase as `statusText` ("Conflict"), the standard one
+   * where the connection brought none (HTTP/2), for a screen that shows it beside the status.
+   */
+  withStatusText?: boolean;
 }
 
 export interface Api {
@@ -77,7 +85,29 @@ export interface Api {
  * What every screen shows for a call that got no answer. The browser's own description (English,
  * and different in every browser) never reaches the user.
  */
-export const NETWORK_FAILURE = 'Netzwerkfehler: Server nicht erreichbar.';
+export const NETWORK_FAILURE_REASON = 'Server nicht erreichbar.';
+export const NETWORK_FAILURE = `Netzwerkfehler: ${NETWORK_FAILURE_REASON}`;
+
+/** The reason phrases of the statuses a screen may meet, for answers that came without one. */
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
 
 export interface ApiOptions {
   /**
@@ -104,7 +134,7 @@ const versionIn = (headers: FetchResponse['headers']): number | null => {
   return /^\d+$/.test(text) ? readRecordsVersion(Number(text)) : null;
 };
 
-type Exchange = { status: number; headers: FetchResponse['headers']; text: string } | 'no answer';
+type Exchange = { status: number; statusText: string; headers: FetchResponse['headers']; text: string } | 'no answer';
 
 /**
  * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies; a
@@ -121,7 +151,9 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
 
   async function call<T>(method: Method, path: string, body?: unknown, callOptions: CallOptions = {}): Promise<CallResult<T>> {
     const answer = await exchange(method, path, body, {});
-    return checkLogin(read<T>(answer, callOptions.statusDecides ?? options.statusDecides ?? false), callOptions);
+    const result = read<T>(answer, callOptions.statusDecides ?? options.statusDecides ?? false);
+    if (callOptions.withStatusText && result.kind === 'refused' && answer !== 'no answer') result.statusText = answer.statusText;
+    return checkLogin(result, callOptions);
   }
 
   async function poll<T>(path: string, callOptions: CallOptions = {}): Promise<PollResult<T>> {
@@ -152,7 +184,8 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
         init.body = JSON.stringify(body);
       }
       const response = await fetchFn(path, init);
-      return { status: response.status, headers: response.headers, text: await response.text() };
+      const statusText = response.statusText || REASON_PHRASES[response.status] || '';
+      return { status: response.status, statusText, headers: response.headers, text: await response.text() };
     } catch {
       return 'no answer';
     }

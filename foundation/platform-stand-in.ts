@@ -5,7 +5,7 @@ import { shellFromBridge } from './shell';
 import { createScriptedSpeech, type ScriptedSpeech } from './speech';
 
 /** One answer of the scripted server: a status with its body text and headers, or no answer at all. */
-export type ScriptedReply = { status: number; body: string; headers?: Record<string, string> } | 'no answer';
+export type ScriptedReply = { status: number; body: string; headers?: Record<string, string>; statusText?: string } | 'no answer';
 
 export const jsonReply = (status: number, data: unknown): ScriptedReply => ({ status, body: JSON.stringify(data) });
 
@@ -63,7 +63,12 @@ export function createScriptedServer(fallback: (method: string, path: string, ca
     const scripted = replies.get(`${init.method} ${path}`);
     const reply = (await (typeof scripted === 'function' ? scripted(call) : scripted)) ?? fallback(init.method, path, call);
     if (reply === 'no answer') throw new TypeError('Failed to fetch');
-    return { status: reply.status, headers: { get: (name) => headerIn(reply.headers, name) }, text: async () => reply.body };
+    return {
+      status: reply.status,
+      ...(reply.statusText === undefined ? {} : { statusText: reply.statusText }),
+      headers: { get: (name) => headerIn(reply.headers, name) },
+      text: async () => reply.body,
+    };
   };
   return { fetch, sent, replies, callsTo: (path) => sent.filter((s) => s.path === path) };
 }
@@ -187,6 +192,8 @@ export function createStandInPlatform(options: {
     setTimeout: (fn, ms) => addTimer(fn, ms, false),
     clearTimeout: (id) => void timers.delete(id),
     setInterval: (fn, ms) => addTimer(fn, ms, true),
+    // A frame every 16 ms of the driven clock.
+    afterNextFrame: (fn) => void addTimer(fn, 16, false),
     clearInterval: (id) => void timers.delete(id),
     storage: memoryStorage(),
     tabStorage: memoryStorage(),

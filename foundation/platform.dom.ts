@@ -15,6 +15,7 @@ export function browserPlatform(): Platform {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (id) => window.clearTimeout(id),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
+    afterNextFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     clearInterval: (id) => window.clearInterval(id),
     storage: window.localStorage,
     tabStorage: window.sessionStorage,

@@ -45,6 +45,8 @@ export interface Platform {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
   setInterval(fn: () => void, ms: number): number;
+  /** Runs `fn` in a task after the next frame has been drawn: work that must not hold up what the user sees now. */
+  afterNextFrame(fn: () => void): void;
   clearInterval(id: number): void;
   /** Local storage of the device. */
   storage: KeyValueStorage;

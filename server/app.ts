@@ -29,6 +29,7 @@ import { demoUploads } from './floorplans/demo-plans';
 import { floorPlanRoutes } from './floorplans/routes';
 import { sanitiseOnThread } from './floorplans/sanitise-thread';
 import { createFloorPlanService } from './floorplans/service';
+import { protocolRoutes } from './protocol/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
 import { createLockSystems, readBridgeCa } from './lock-system';
@@ -293,6 +294,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
   await floorPlanRoutes(app, ctx);
+  protocolRoutes(app, ctx);
   userRoutes(app, ctx);
   lockSystemRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);

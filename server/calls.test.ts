@@ -60,7 +60,7 @@ describe('the calls the server serves', () => {
 
 describe('answers carry only what their schema names', () => {
   // Private columns the records' rows hold, and the field planted into every record.
-  const PRIVATE = [PLANTED, 'assigned_to', 'created_by', 'origin', 'defect_origin', 'reported_email', 'active'];
+  const PRIVATE = [PLANTED, 'assigned_to', 'created_by', 'origin', 'defect_origin', 'reported_email', 'active', 'door_folded'];
   const keysOf = (value: unknown): string[] =>
     Array.isArray(value)
       ? value.flatMap(keysOf)
@@ -80,6 +80,9 @@ describe('answers carry only what their schema names', () => {
     ['the patrols to choose from', 'alarm-operator', 'GET', '/auth/streifen'],
     ['the current user', 'technik', 'GET', '/auth/me'],
     ['the alarm settings', 'alarm-operator', 'GET', '/auth/ao-settings/alarm'],
+    ['the protocol', 'alarm-operator', 'GET', '/auth/protocol'],
+    ['the patrol’s protocol', 'streife', 'GET', '/auth/protocol?door=bkt7'],
+    ['the mission report', 'alarm-operator', 'GET', '/auth/report/einsatz'],
   ])('%s', async (_what, who, method, url, payload) => {
     plantIn.add(url);
     const answer = await server.request({ method, url, ...(payload ? { payload } : {}) }, as(who));

@@ -83,6 +83,7 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, string | n
   optimizeTechnik: { body: { text: 'Schloss klemmt' } },
   updateVoiceQuota: { body: { quota: 30 } },
   updateVoicePrompts: { body: { summary: 'S {{text}}', dispatch: 'D {{text}}', technik: 'T {{text}}' } },
+  mailEinsatzReport: { body: { from: '2025-01-15T08:00:00', to: '2025-01-15T09:00:00', email: 'leitung@kestrova.example' } },
   addUser: { body: { email: 'neu@kestrova.example', role: 'streife' } },
   setUserActive: { params: { id: ids.streife }, body: { active: false } },
   saveLockSystemSettings: { body: { salto_host: '127.0.0.1', salto_port: '8100', salto_user: 'admin', salto_pass: 'geheim' } },

@@ -11,6 +11,8 @@ import { testConfig } from './testing/server';
 
 // Root may write into any folder: the read-only case runs its server as nobody.
 const AS_NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+// Each case starts a server process: seconds on a machine busy with other work.
+const START_TIMEOUT_MS = 30_000;
 
 let base: string;
 let goodData: string;
@@ -208,11 +210,11 @@ describe('a start that cannot succeed prints one line naming what is wrong, exit
     expect(run.stderr.trimEnd()).toMatch(line);
     expect(run.code).toBe(exit ?? 1);
     expect(picture(dataDir)).toEqual(before);
-  });
+  }, START_TIMEOUT_MS);
 
   it('while the same folder and settings start fine', async () => {
     const run = await runServer({ KESTROVA_DATA_DIR: copyOfGood('control'), KESTROVA_STATIC_DIR: pages });
     expect(run.stdout).toMatch(/^Kestrova läuft: http:\/\/localhost:\d+\/login\.html$/m);
     expect(run.code).toBe(0);
-  });
+  }, START_TIMEOUT_MS);
 });

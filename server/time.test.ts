@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayIn, siteMinuteText } from './time';
+import { dayIn, readWallTime, siteInstant, siteMinuteText } from './time';
 
 describe('site time', () => {
   it.each([
@@ -13,4 +13,31 @@ describe('site time', () => {
     expect(siteMinuteText(zone, ms)).toBe(minute);
     expect(dayIn(zone, ms)).toBe(day);
   });
+});
+
+describe('a local time on the site’s clocks', () => {
+  it.each([
+    ['Europe/Berlin', '2025-01-15T08:00:00', '2025-01-15T07:00:00.000Z'],
+    ['Europe/Berlin', '2025-07-15T08:00:00', '2025-07-15T06:00:00.000Z'],
+    // Skipped in spring: the first moment after the gap; shown twice in autumn: the earlier.
+    ['Europe/Berlin', '2025-03-30T02:00:00', '2025-03-30T01:00:00.000Z'],
+    ['Europe/Berlin', '2025-03-30T02:59:59', '2025-03-30T01:00:00.000Z'],
+    ['Europe/Berlin', '2025-10-26T02:00:00', '2025-10-26T00:00:00.000Z'],
+    ['Europe/Berlin', '2025-10-26T02:59:59', '2025-10-26T00:59:59.000Z'],
+    // Half an hour forward, south of the equator in October.
+    ['Australia/Lord_Howe', '2025-10-05T02:15:00', '2025-10-04T15:30:00.000Z'],
+    ['Australia/Lord_Howe', '2025-04-06T01:45:00', '2025-04-05T14:45:00.000Z'],
+    ['America/New_York', '2025-03-09T02:30:00', '2025-03-09T07:00:00.000Z'],
+    ['UTC', '2024-02-29T23:59:59', '2024-02-29T23:59:59.000Z'],
+    ['UTC', '0001-01-01T00:00:00', '0001-01-01T00:00:00.000Z'],
+  ])('%s %s is %s', (zone, text, iso) => {
+    expect(new Date(siteInstant(zone, readWallTime(text)!)).toISOString()).toBe(iso);
+  });
+
+  it.each(['2025-02-29T00:00:00', '2024-04-31T00:00:00', '2025-00-10T00:00:00', '2025-01-01T24:00:00', '2025-01-01T00:60:00', '2025-01-01T00:00', '2025-1-01T00:00:00', ' 2025-01-01T00:00:00'])(
+    '%j is no time a calendar and a clock show',
+    (text) => {
+      expect(readWallTime(text)).toBeNull();
+    },
+  );
 });

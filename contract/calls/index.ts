@@ -5,10 +5,11 @@ import { DISPATCH_CALLS } from './dispatch';
 import { DOOR_CALLS } from './doors';
 import { FLOORPLAN_CALLS } from './floorplans';
 import { META_CALLS } from './meta';
+import { PROTOCOL_CALLS } from './protocol';
 import { SIM_CALLS } from './sim';
 import { VOICE_CALLS } from './voice';
 
-export { ADMIN_CALLS, ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS, META_CALLS, SIM_CALLS, VOICE_CALLS };
+export { ADMIN_CALLS, ALARM_CALLS, AUTH_CALLS, DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS, META_CALLS, PROTOCOL_CALLS, SIM_CALLS, VOICE_CALLS };
 
 /** Every call the server serves, by name. */
 export const CALLS = {
@@ -18,6 +19,7 @@ export const CALLS = {
   ...FLOORPLAN_CALLS,
   ...ALARM_CALLS,
   ...DISPATCH_CALLS,
+  ...PROTOCOL_CALLS,
   ...SIM_CALLS,
   ...VOICE_CALLS,
   ...ADMIN_CALLS,

@@ -103,6 +103,8 @@ export interface DispatchesTable {
   last_ao_seen_at: string | null;
   notify_due: FlagDefault;
   late_report_at: string | null;
+  /** The door as the door search compares it (`foldForSearch`). */
+  door_folded: TextDefault;
 }
 
 export type DefectOrigin = 'patrol' | 'forwarded' | 'operator';
@@ -149,6 +151,8 @@ export interface TechnikDispatchesTable {
   result_note: string | null;
   acknowledged_at: string | null;
   notify_due: FlagDefault;
+  /** The door as the door search compares it (`foldForSearch`). */
+  door_folded: TextDefault;
 }
 
 export interface HistoryTable {

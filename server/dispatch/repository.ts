@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import { foldForSearch } from '../../contract/mission-steps';
 import type { Role } from '../../contract/roles';
 import { prepared } from '../db/prepared';
 import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow, RecordsVersion } from '../db/schema';
@@ -276,10 +277,10 @@ const Q = {
 
 // The writes of the workflow's steps, compiled once.
 const W = {
-  insertDispatch: prepared((db: Db, door: string, note: string, at: string, createdBy: number, assignedTo: number, alarm: 0 | 1) =>
+  insertDispatch: prepared((db: Db, door: string, doorFolded: string, note: string, at: string, createdBy: number, assignedTo: number, alarm: 0 | 1) =>
     db
       .insertInto('dispatches')
-      .values({ door, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo, alarm_triggered: alarm })
+      .values({ door, door_folded: doorFolded, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo, alarm_triggered: alarm })
       .returning('id'),
   ),
   accept: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ status: 'accepted', accepted_at: at }).where('id', '=', id)),
@@ -339,10 +340,10 @@ const W = {
   insertNote: prepared((db: Db, defectId: number, note: string, at: string, authorId: number) =>
     db.insertInto('defect_notes').values({ defect_id: defectId, note, created_at: at, author_id: authorId }),
   ),
-  insertTechnik: prepared((db: Db, defectId: number, door: string, note: string, at: string, createdBy: number, assignedTo: number) =>
+  insertTechnik: prepared((db: Db, defectId: number, door: string, doorFolded: string, note: string, at: string, createdBy: number, assignedTo: number) =>
     db
       .insertInto('technik_dispatches')
-      .values({ defect_id: defectId, door, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo })
+      .values({ defect_id: defectId, door, door_folded: doorFolded, status: 'pending', note, created_at: at, created_by: createdBy, assigned_to: assignedTo })
       .returning('id'),
   ),
   newestOrder: prepared((db: Db, technikId: number, defectId: number) =>
@@ -500,7 +501,7 @@ export class DispatchRepository {
     return Q.mine.all(this.db, userId);
   }
   async insertDispatch(p: { door: string; note: string; at: string; createdBy: number; assignedTo: number; alarm: 0 | 1 }): Promise<number> {
-    return (await W.insertDispatch.first(this.db, p.door, p.note, p.at, p.createdBy, p.assignedTo, p.alarm))!.id;
+    return (await W.insertDispatch.first(this.db, p.door, foldForSearch(p.door), p.note, p.at, p.createdBy, p.assignedTo, p.alarm))!.id;
   }
   accept(at: string, id: number) {
     return W.accept.run(this.db, at, id);
@@ -580,7 +581,7 @@ export class DispatchRepository {
   }
   /** A new order, from now on its defect's newest. */
   async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
-    const { id } = (await W.insertTechnik.first(this.db, p.defectId, p.door, p.note, p.at, p.createdBy, p.assignedTo))!;
+    const { id } = (await W.insertTechnik.first(this.db, p.defectId, p.door, foldForSearch(p.door), p.note, p.at, p.createdBy, p.assignedTo))!;
     await W.newestOrder.run(this.db, id, p.defectId);
     return id;
   }

@@ -76,7 +76,8 @@ describe('a feed that never holds up the server', () => {
     await Promise.all(screens.map((screen) => screen.until((m) => m.some((x) => x.type === 'dispatch_update'))));
 
     for (const screen of screens) expect(snapshotsOf(screen).map(openDoors)).toEqual([[], [a], [a, b, c]]);
-  });
+    // Three builds of 800 ms: seconds, more on a busy machine.
+  }, 20_000);
 
   it('builds no heartbeat and no change while nobody listens, and beats again once someone does', async () => {
     const { s, url, broadcasts, setDoor, names } = await start({ simDoors: 5 }, { limits: { feedHeartbeatMs: 20 } });

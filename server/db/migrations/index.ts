@@ -7,6 +7,7 @@ import { loginLinksAndWrongTries } from './006-login-links-and-wrong-tries';
 import { rateLimits } from './007-rate-limits';
 import { recordsVersion } from './008-records-version';
 import { floorPlans } from './009-floor-plans';
+import { creationTimeIndexes } from './010-creation-time-indexes';
 import { voiceAi } from './011-voice-ai';
 import { administration } from './012-administration';
 import type { Migration } from './helpers';
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   rateLimits,
   recordsVersion,
   floorPlans,
+  creationTimeIndexes,
   voiceAi,
   administration,
 ];
