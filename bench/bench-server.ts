@@ -111,6 +111,8 @@ export async function startServer(settings: Record<string, string>, nodeArgs: st
       KESTROVA_DATA_DIR: dataDir,
       KESTROVA_STATIC_DIR: pagesDir(),
       KESTROVA_DEMO: '1',
+      // The benches measure doors and records; drawing the site's plans would only lengthen the start.
+      KESTROVA_DEMO_FLOORPLANS: '0',
       KESTROVA_SIM_RANDOM: '0',
       // A log line per request would time the logger as much as the storage.
       KESTROVA_LOG_LEVEL: 'warn',

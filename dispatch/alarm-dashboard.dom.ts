@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { alarmControls, alarmSettingsHook, showAlarmFrame } from '../doors/alarm-controls.dom';
+import { createBuildingOverview } from '../doors/building-overview.dom';
 import { createAlarmMonitor } from '../doors/alarm-monitor';
 import { ALARM_HISTORY } from '../doors/door-history';
 import { createDoorHistoryDialog } from '../doors/door-history.dom';
@@ -82,6 +83,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     variant: ALARM_HISTORY,
     redraw,
   });
+  const overview = createBuildingOverview({ api, platform, redraw });
 
   /** The dialogs of the dispatch workflow open through these. */
   const dialogs = {
@@ -159,7 +161,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
                 ? html`<a class="btn" href=${PATHS.report}>Einsatzbericht</a>
                     ${alarmControls(alarm, doc)}`
                 : nothing}
-              <button type="button" class="btn" title="Gebäude-Übersicht">Übersicht</button>
+              ${overview.toggle()}
             `,
             right: html`
               ${viewSwitcher('index', role ?? undefined, platform)}
@@ -171,7 +173,9 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
           })}
           ${staleLine(stale.view())}
           <main class="dashboard-body">
+            ${overview.isShown() ? overview.grid() : nothing}
             <section
+              ?hidden=${overview.isShown()}
               class="panel doors-panel ${doorsOld ? 'is-stale' : ''}"
               aria-labelledby="doors-title"
               aria-describedby=${doorsOld ? STALE_LINE_ID : nothing}
@@ -210,7 +214,7 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
                 onPointerOverDoor: (door) => pinDoor(state.pinnedDoors, door, platform.now()),
               })}
             </section>
-            <aside class="panel dispatch-panel" aria-labelledby="dispatch-title">
+            <aside class="panel dispatch-panel" aria-labelledby="dispatch-title" ?hidden=${overview.isShown()}>
               <h2 class="panel-title" id="dispatch-title">Einsätze</h2>
               ${renderDispatchCards({
                 aoDispatches: state.phases.aoDispatches,
@@ -298,5 +302,5 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
     return user;
   });
 
-  return { state, guard, alarm, redraw };
+  return { state, guard, alarm, redraw, overview };
 }

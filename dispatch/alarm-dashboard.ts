@@ -4,7 +4,7 @@
  * come in as arguments.
  */
 import { pathOf, type AnswerOf } from '../contract/call';
-import { DISPATCH_CALLS, DOOR_CALLS } from '../contract/calls';
+import { DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS } from '../contract/calls';
 import type { CurrentUser } from '../contract/roles';
 import type { Api } from '../foundation/api';
 import { floorplanAddress, nextStatusFilter, type FilterHeader } from '../doors/door-list';
@@ -103,6 +103,6 @@ export async function loadDoorsWithNotes(state: AlarmDashboardState, api: Pick<A
 
 /** Where "Grundriss" of a row leads: the door's floor plan, with building and floor when known. */
 export async function findFloorplan(api: Pick<Api, 'get'>, door: string): Promise<string> {
-  const found = await api.get<AnswerOf<typeof DOOR_CALLS.floorPlanForDoor>>(pathOf(DOOR_CALLS.floorPlanForDoor, undefined, { door }));
+  const found = await api.get<AnswerOf<typeof FLOORPLAN_CALLS.floorPlanForDoor>>(pathOf(FLOORPLAN_CALLS.floorPlanForDoor, undefined, { door }));
   return floorplanAddress(door, found.kind === 'ok' ? found.data : null);
 }

@@ -23,7 +23,7 @@ let attachDictation: Mock<NonNullable<FinishDialogsDeps['attachDictation']>>;
 const json = (status: number, data: unknown): Reply => ({ status, body: JSON.stringify(data) });
 
 const fakeFetch: FetchLike = async (path, init) => {
-  sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+  sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body as string) });
   const reply = (await replies.get(`${init.method} ${path}`)) ?? (init.method === 'GET' ? json(200, []) : json(200, {}));
   if (reply === 'no answer') throw new TypeError('Failed to fetch');
   return { status: reply.status, headers: new Headers(), text: async () => reply.body };

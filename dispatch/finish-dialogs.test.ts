@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApi, type Api } from '../foundation/api';
+import { createApi, type Api, type FetchLike } from '../foundation/api';
 import {
   buildDetailBadge,
   canForward,
@@ -196,7 +196,7 @@ describe("the dialogs' state", () => {
   const arrived = (key: string) => vi.waitFor(() => expect(received.map((r) => `${r.method} ${r.path}`)).toContain(key));
 
   function setup(aoDispatches: Dispatch[] = []) {
-    const fetchFn = (path: string, init: Parameters<typeof fetch>[1]) => fetch(base + path, init);
+    const fetchFn: FetchLike = (path, init) => fetch(base + path, init as RequestInit);
     // Every history load is kept, so a test can wait until the screen has had its answer.
     const loads: Array<Promise<unknown>> = [];
     const calls = createApi(fetchFn);

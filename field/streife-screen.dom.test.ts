@@ -33,7 +33,7 @@ let addedEntries: number;
 const firePageEvent = (event: PageEvent) => pageListeners.filter((l) => l.event === event).forEach((l) => l.listener());
 
 const fakeFetch: FetchLike = async (path, init) => {
-  sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+  sent.push({ method: init.method, path, body: init.body === undefined ? undefined : JSON.parse(init.body as string) });
   const configured = await replies.get(`${init.method} ${path}`);
   const reply =
     configured ??

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApi, NETWORK_FAILURE, type CallOptions, type FetchLike } from './api';
+import { createApi, createFormBody, NETWORK_FAILURE, type CallOptions, type FetchLike } from './api';
 
 const answering = (status: number, body: string): FetchLike => async () => ({ status, headers: new Headers(), text: async () => body });
 
@@ -135,7 +135,7 @@ const listServer = createServer((req, res) => {
 });
 let origin = '';
 /** The real fetch, on the list server's origin as a page's calls are on its own. */
-const overHttp: FetchLike = (path, init) => fetch(origin + path, init);
+const overHttp: FetchLike = (path, init) => fetch(origin + path, init as RequestInit);
 const tagsSent = (path: string) => asked.filter((a) => a.path === path).map((a) => a.ifNoneMatch ?? null);
 
 beforeAll(async () => {
@@ -233,6 +233,55 @@ describe('a polled list', () => {
   ])('reads the version header %j as %j', async (header, version) => {
     const fetchFn: FetchLike = async () => ({ status: 200, headers: new Headers({ 'X-Records-Version': header }), text: async () => '[]' });
     expect(await createApi(fetchFn).poll('/a')).toMatchObject({ kind: 'ok', version });
+  });
+});
+
+describe('a form body', () => {
+  /** Reads the upload as a server does and answers what arrived. */
+  const uploads = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const contentType = req.headers['content-type'] ?? '';
+      const form = await new Response(Buffer.concat(chunks), { headers: { 'Content-Type': contentType } }).formData().catch(() => null);
+      const file = form?.get('svg');
+      const answer = {
+        contentType,
+        accept: req.headers.accept,
+        floor: form?.get('floor'),
+        file: file instanceof File ? { name: file.name, text: await file.text() } : null,
+      };
+      res.writeHead(req.url === '/refuse' ? 400 : 201, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(req.url === '/refuse' ? { error: 'Dateiname fehlt.' } : answer));
+    });
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => uploads.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(uploads.address() as AddressInfo).port}`;
+  });
+  afterAll(() => uploads.close());
+
+  it('goes as multipart form data under the type fetch gives it, file and fields as they were added, and is answered as any call', async () => {
+    const api = createApi((path, init) => fetch(base + path, init as RequestInit));
+    const form = () => {
+      const body = createFormBody();
+      body.append('floor', 'EG');
+      body.append('svg', new File(['<svg/>'], 'BKT7.EG.SVG', { type: 'image/svg+xml' }), 'BKT7.EG.SVG');
+      return body;
+    };
+    const sent = await api.post<{ contentType: string }>('/upload', form());
+    expect(sent).toEqual({
+      kind: 'ok',
+      status: 201,
+      data: {
+        contentType: expect.stringMatching(/^multipart\/form-data; boundary=\S+$/),
+        accept: 'application/json',
+        floor: 'EG',
+        file: { name: 'BKT7.EG.SVG', text: '<svg/>' },
+      },
+    });
+    expect(await api.post('/refuse', form())).toEqual({ kind: 'refused', status: 400, error: 'Dateiname fehlt.' });
   });
 });
 

@@ -9,10 +9,31 @@ export interface FetchResponse {
   text(): Promise<string>;
 }
 
+/**
+ * A multipart body: the web view's FormData, typed as far as screens fill it (the pure build has no
+ * DOM library). The browser writes its content type, boundary included.
+ */
+export interface FormBody {
+  append(name: string, value: string): void;
+  append(name: string, file: UploadFile, fileName: string): void;
+}
+
+/** A file the user chose (the web view's File). */
+export interface UploadFile {
+  readonly name: string;
+}
+
+declare const FormData: new () => FormBody;
+
+/** An empty multipart body. */
+export const createFormBody = (): FormBody => new FormData();
+
+const isFormBody = (body: unknown): body is FormBody => typeof FormData === 'function' && body instanceof FormData;
+
 /** The slice of fetch the call helper needs; the browser's fetch fits it, tests hand in their own. */
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; credentials: 'same-origin' },
+  init: { method: string; headers: Record<string, string>; body?: string | FormBody; credentials: 'same-origin' },
 ) => Promise<FetchResponse>;
 
 /** Every call ends in one of three ways, and every screen reads them the same way. */
@@ -116,8 +137,8 @@ const versionIn = (headers: FetchResponse['headers']): number | null => {
 type Exchange = { status: number; statusText: string; headers: FetchResponse['headers']; text: string } | 'no answer';
 
 /**
- * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies. A page
- * builds one and hands it to all its parts.
+ * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies; a
+ * `FormBody` goes as it is. A page builds one and hands it to all its parts.
  */
 export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
   const kept = new Map<string, KeptAnswer>();
@@ -157,7 +178,8 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     try {
       const headers: Record<string, string> = { Accept: 'application/json', ...extra };
       const init: Parameters<FetchLike>[1] = { method, headers, credentials: 'same-origin' };
-      if (body !== undefined) {
+      if (isFormBody(body)) init.body = body;
+      else if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         init.body = JSON.stringify(body);
       }

@@ -55,7 +55,8 @@ export function createScriptedServer(fallback: (method: string, path: string, ca
     const call: SentCall = {
       method: init.method,
       path,
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      // A form body is kept as it was handed over.
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
       headers: { ...init.headers },
     };
     sent.push(call);

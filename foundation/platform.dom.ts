@@ -9,7 +9,8 @@ const ADDED_ENTRY = 'added';
 /** The real web view. Only entry modules call this. */
 export function browserPlatform(): Platform {
   return {
-    fetch: (url, init) => window.fetch(url, init),
+    // A form body is this page's own FormData.
+    fetch: (url, init) => window.fetch(url, init as RequestInit),
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (id) => window.clearTimeout(id),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formatDate,
   formatDispatchCardTime,
   formatHistoryTime,
   formatMinutes,
@@ -69,6 +70,19 @@ describe("the technician's history time", () => {
     ['unreadable', 'gestern', '–'],
   ])('%s', (_name, ts, text) => {
     expect(formatShortDateTime(ts)).toBe(text);
+  });
+});
+
+describe('a day', () => {
+  it.each([
+    ['UTC with zone', '2025-03-05T13:07:00.000Z', '05.03.2025'],
+    ['UTC without zone, read as UTC', '2025-03-05T23:30:00', '06.03.2025'],
+    ['a UTC evening that is the next local year', '2024-12-31T23:30:00Z', '01.01.2025'],
+    ['the last local hour of a summer day', '2025-07-01T21:59:00Z', '01.07.2025'],
+    ['missing', undefined, '–'],
+    ['unreadable', 'gestern', '–'],
+  ])('%s', (_name, ts, text) => {
+    expect(formatDate(ts)).toBe(text);
   });
 });
 

@@ -42,6 +42,14 @@ export function formatDispatchCardTime(ts: string | null | undefined, now: numbe
   return sameLocalDay(at, new Date(now)) ? `${clock(at)} Uhr` : `${dayMonth(at)} ${clock(at)}`;
 }
 
+/** A day: "05.03.2025"; "–" without a time. */
+export function formatDate(ts: string | null | undefined): string {
+  const ms = readTimestamp(ts);
+  if (ms === null) return '–';
+  const at = new Date(ms);
+  return `${dayMonth(at)}${at.getFullYear()}`;
+}
+
 /** The desktop screens' history time: "05.03.2025 14:07". */
 export function formatHistoryTime(ts: string | null | undefined): string {
   const ms = readTimestamp(ts);

@@ -25,6 +25,10 @@ import { historyMailRoutes } from './doors/history-mail';
 import { createHiddenDoorsRepository } from './doors/hidden-doors-repository';
 import { doorRoutes } from './doors/routes';
 import { dispatchRoutes } from './dispatch/routes';
+import { demoUploads } from './floorplans/demo-plans';
+import { floorPlanRoutes } from './floorplans/routes';
+import { sanitiseOnThread } from './floorplans/sanitise-thread';
+import { createFloorPlanService } from './floorplans/service';
 import { protocolRoutes } from './protocol/routes';
 import { createDispatchRepository } from './dispatch/repository';
 import { createDispatchService } from './dispatch/service';
@@ -212,6 +216,13 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
       }
     : null;
+  const floorPlans = createFloorPlanService({
+    store,
+    clock,
+    sanitise: sanitiseOnThread,
+    changed: () => dispatch.listsChanged(),
+    onSanitised: (ms, bytes) => app!.log.info({ ms: Math.round(ms), bytes }, 'floor plan cleaned'),
+  });
   const dispatch = createDispatchService({
     store,
     clock,
@@ -219,7 +230,16 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       versionCache.moved();
       feed.notify({ type: 'dispatch_update', version });
     },
+    buildings: floorPlans.buildingsOf,
   });
+  // A newcomer sees the simulated site on live floor plans at once.
+  if (from === 0 && config.demo && config.demoFloorPlans && lockSystems.simulator()) {
+    try {
+      for (const upload of demoUploads(lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
+    } catch (err) {
+      app.log.warn({ err }, 'demo floor plans not stored');
+    }
+  }
   const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
   const ctx: AppContext = {
     config,
@@ -260,6 +280,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     alarmSettings: createAlarmSettingsRepository(db),
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
+    floorPlans,
     versionCache,
     voice: createVoiceService({ config, db, clock, log: app.log }),
   };
@@ -272,6 +293,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
   voiceRoutes(app, ctx);
+  await floorPlanRoutes(app, ctx);
   protocolRoutes(app, ctx);
   userRoutes(app, ctx);
   lockSystemRoutes(app, ctx);

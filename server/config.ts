@@ -15,6 +15,8 @@ export interface Config {
   /** Folder of the built screens; null serves no pages (server tests). */
   staticDir: string | null;
   demo: boolean;
+  /** The simulated site's floor plans on a new demo database. */
+  demoFloorPlans: boolean;
   adminEmail: string | null;
   smtpUrl: string | null;
   mailFrom: string;
@@ -191,6 +193,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     serverKey,
     staticDir: path.resolve(cwd, text('KESTROVA_STATIC_DIR') ?? './dist'),
     demo: demoRaw !== '0',
+    demoFloorPlans: flag('KESTROVA_DEMO_FLOORPLANS', true),
     adminEmail: adminEmail?.toLowerCase() ?? null,
     smtpUrl,
     mailFrom: text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>',

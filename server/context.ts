@@ -8,6 +8,7 @@ import type { Config } from './config';
 import type { Db } from './db/schema';
 import type { DispatchService } from './dispatch/service';
 import type { DoorFeed } from './doors/feed';
+import type { FloorPlanService } from './floorplans/service';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
 import type { GatewayRepository } from './lock-system/gateways';
 import type { LockSystem } from './lock-system/lock-system';
@@ -54,6 +55,8 @@ export interface AppContext {
   alarmSettings: AlarmSettingsRepository;
   hiddenDoors: HiddenDoorsRepository;
   dispatch: DispatchService;
+  /** The floor plans and where each door is drawn. */
+  floorPlans: FloorPlanService;
   /** The polled lists' answers, kept per records' version. */
   versionCache: VersionCache;
   voice: VoiceService;

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOO_SLOW } from './errors';
 import type { ServerLimits } from './limits';
+import { floorPlanForm, multipartForm } from './testing/multipart';
 import { startTestServer, type TestServer } from './testing/server';
 
 // Each limit short, and the whole-request limit long unless a case is about it: without the limit a
@@ -86,6 +87,16 @@ describe('clients too slow to send their request', () => {
         const body = EMAIL + ' '.repeat(60_000);
         write(post(body.length));
         await trickle(write, isOpen, body, 2048, 200);
+      },
+    },
+    {
+      slow: 'a floor-plan upload trickled a few bytes at a time',
+      limits: {},
+      send: async (write: (t: string) => boolean, isOpen: () => boolean) => {
+        const cookie = await server!.login('admin@kestrova.example');
+        const { payload, headers } = multipartForm(floorPlanForm('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+        write(`POST /api/floorplans HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+        await trickle(write, isOpen, payload.toString(), 4, 100);
       },
     },
   ])('$slow: answered 408 in German, and the connection closes', async ({ limits, send }) => {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Worker, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 const TSX = require.resolve('tsx/cjs/api');
@@ -8,9 +8,10 @@ const TSX = require.resolve('tsx/cjs/api');
 /**
  * A thread of the process for one TypeScript entry, started on first use and kept; it holds the
  * process open only while it has work. Each request carries an id, and the thread answers it by
- * that id. A thread that ends fails what it held; the next request starts a new one.
+ * that id. A thread that ends fails what it held; the next request starts a new one. With
+ * `resourceLimits` a thread that runs out of memory ends alone instead of taking the process along.
  */
-export function sharedThread<Reply extends { id: number }>(entry: URL, name: string) {
+export function sharedThread<Reply extends { id: number }>(entry: URL, name: string, options: { resourceLimits?: ResourceLimits } = {}) {
   const file = fileURLToPath(entry);
   // The thread loads the entry through tsx's own loader, as the server itself runs.
   const boot = `require(${JSON.stringify(TSX)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
@@ -20,7 +21,7 @@ export function sharedThread<Reply extends { id: number }>(entry: URL, name: str
 
   function current(): Worker {
     if (thread) return thread;
-    const started = new Worker(boot, { eval: true, execArgv: [] });
+    const started = new Worker(boot, { eval: true, execArgv: [], ...options });
     started.on('message', (reply: Reply) => {
       const pending = waiting.get(reply.id);
       waiting.delete(reply.id);

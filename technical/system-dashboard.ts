@@ -3,7 +3,7 @@
  * loads that fill it. Pure: calls and clock come in as arguments.
  */
 import { pathOf, type AnswerOf } from '../contract/call';
-import { DISPATCH_CALLS, DOOR_CALLS } from '../contract/calls';
+import { DISPATCH_CALLS, DOOR_CALLS, FLOORPLAN_CALLS } from '../contract/calls';
 import type { Defect, TechnikDispatch, UserEntry } from '../contract/records';
 import type { CurrentUser } from '../contract/roles';
 import { floorplanAddress } from '../doors/door-list';
@@ -111,6 +111,6 @@ export async function loadDoorsWithNotes(state: SystemDashboardState, api: Pick<
 
 /** Where "Grundriss" leads: the door's floor plan, with building and floor when the lookup found them. */
 export async function findFloorplan(api: Pick<Api, 'get'>, door: string): Promise<string> {
-  const found = await api.get<AnswerOf<typeof DOOR_CALLS.floorPlanForDoor>>(pathOf(DOOR_CALLS.floorPlanForDoor, undefined, { door }));
+  const found = await api.get<AnswerOf<typeof FLOORPLAN_CALLS.floorPlanForDoor>>(pathOf(FLOORPLAN_CALLS.floorPlanForDoor, undefined, { door }));
   return floorplanAddress(door, found.kind === 'ok' ? found.data : null);
 }

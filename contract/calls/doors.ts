@@ -13,17 +13,8 @@ const hiddenAnswer = {
   properties: { hidden_doors: DOOR_NAMES },
 } as const;
 
-/** Doors around the feed: their floor plans, the doors hidden from a door list, and a door's history by mail. */
+/** Doors around the feed: the doors hidden from a door list, and a door's history by mail. */
 export const DOOR_CALLS = {
-  /** Floor plans come later; until then every door answers 404. */
-  floorPlanForDoor: defineCall({
-    method: 'GET',
-    url: '/api/grundriss-for-door',
-    querystring: { type: 'object', properties: { door: DOOR_NAME } },
-    response: {
-      200: { type: 'object', additionalProperties: false, properties: { building: { type: 'string' }, floor: { type: 'string' } } },
-    },
-  }),
   /** The alarm operators share one list; the system operators keep their own. */
   hiddenDoors: defineCall({ method: 'GET', url: '/api/hidden-doors', response: { 200: DOOR_NAMES } }),
   setHiddenDoor: defineCall({ method: 'POST', url: '/api/hidden-doors', body: hideBody, response: { 200: hiddenAnswer } }),

@@ -22,6 +22,8 @@ export interface Database {
   records_version: RecordsVersionTable;
   voice_settings: VoiceSettingsTable;
   ai_usage: AiUsageTable;
+  floor_plans: FloorPlansTable;
+  floor_plan_ids: FloorPlanIdsTable;
   lock_system_settings: LockSystemSettingsTable;
   gateways: GatewaysTable;
   schema_migrations: SchemaMigrationsTable;
@@ -202,6 +204,26 @@ export interface AiUsageTable {
   user_id: number;
   year_month: string;
   call_count: number;
+}
+
+/** One drawing per floor of a building; the drawing is stored already cleaned. */
+export interface FloorPlansTable {
+  id: Generated<number>;
+  building: string;
+  floor: string;
+  /** What the names of the doors on this floor begin with, before a point. */
+  door_prefix: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+  /** The uploaded file's name, for display only; it never becomes a path. */
+  filename: string;
+  svg: string;
+  uploaded_at: string;
+}
+
+/** The element ids of a plan's drawing. */
+export interface FloorPlanIdsTable {
+  plan_id: number;
+  element_id: string;
 }
 
 /** The connection to the lock system as last saved; the password only sealed. */

@@ -4,11 +4,17 @@ import type { Role } from '../../contract/roles';
 import { prepared } from '../db/prepared';
 import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow, RecordsVersion } from '../db/schema';
 
-/** The building of a door: the first part of its name ("BKT7.EG.4 Eingang Nord" → "BKT7"). */
+/** The building of a door without a floor plan: the first part of its name ("BKT7.EG.4 Eingang Nord" → "BKT7"). */
 export function buildingOf(door: string): string {
   const dot = door.indexOf('.');
   return dot > 0 ? door.slice(0, dot) : '';
 }
+
+/**
+ * The buildings of the floor plans these doors are on, read on the same database or transaction as
+ * the records; a door on no plan is left out.
+ */
+export type BuildingLookup = (db: Db, doors: readonly string[]) => Promise<ReadonlyMap<string, string>>;
 
 type Sub = ExpressionBuilder<Database, keyof Database>;
 

@@ -3,7 +3,7 @@ import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
 import { hasUnseenLateReport, infoTriggerFor } from '../../contract/info-trigger';
 import { isDefectOpen } from '../../contract/records';
 import { inSnapshot, inTransaction, type Store } from '../db/database';
-import type { RecordsVersion } from '../db/schema';
+import type { Db, RecordsVersion } from '../db/schema';
 import { HttpError } from '../errors';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
@@ -11,6 +11,7 @@ import { createUserRepository, type UserRow } from '../users/repository';
 import {
   buildingOf,
   createDispatchRepository,
+  type BuildingLookup,
   type DefectRow,
   type DispatchRepository,
   type DispatchRow,
@@ -42,12 +43,21 @@ function text(value: string | undefined | null): string {
 }
 
 // Records as the answers carry them; the answer schemas leave out every column they do not name.
-function dispatchJson(row: DispatchRow) {
-  return { ...row, alarm_triggered: row.alarm_triggered === 1, building: buildingOf(row.door) };
+function dispatchJson(row: DispatchRow, building: string) {
+  return { ...row, alarm_triggered: row.alarm_triggered === 1, building };
 }
 
-function technikJson(row: TechnikRow) {
-  return { ...row, created_email: row.created_by_email, building: buildingOf(row.door) };
+function technikJson(row: TechnikRow, building: string) {
+  return { ...row, created_email: row.created_by_email, building };
+}
+
+/** Where each repository reads: the buildings of doors are looked up on the same database or transaction. */
+const databaseOf = new WeakMap<DispatchRepository, Db>();
+
+function repositoryOn(db: Db, options: { rowLocks: boolean }): DispatchRepository {
+  const repo = createDispatchRepository(db, options);
+  databaseOf.set(repo, db);
+  return repo;
 }
 
 /** A list as a screen polls it. */
@@ -77,13 +87,15 @@ async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
   return rows.map((row) => ({ ...row, notes: notes.get(row.id)! }));
 }
 
+type Placed = <R extends { door: string }, J>(repo: DispatchRepository, rows: readonly R[], json: (row: R, building: string) => J) => Promise<J[]>;
+
 /** The lists screens poll, read through the repository of one snapshot. */
-function polledLists(repo: DispatchRepository, clock: Clock) {
+function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed) {
   return {
     /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
     async aoDispatches() {
       const cutoff = isoAt(clock() - 30 * DAY);
-      const rows = (await repo.aoCandidates(cutoff)).map(dispatchJson);
+      const rows = await placed(repo, await repo.aoCandidates(cutoff), dispatchJson);
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
       const shown = rows.filter((d) => {
@@ -94,8 +106,8 @@ function polledLists(repo: DispatchRepository, clock: Clock) {
       const ages = shown.flatMap((d) => (d.acknowledged_at ? [triggers.get(d)!.at] : []));
       return { rows: shown, holdsUntil: heldUntil(ages, 30 * DAY) };
     },
-    openDispatches: async () => ({ rows: (await repo.openDispatches()).map(dispatchJson) }),
-    myDispatches: async (actor: UserRow) => ({ rows: (await repo.mine(actor.id)).map(dispatchJson) }),
+    openDispatches: async () => ({ rows: await placed(repo, await repo.openDispatches(), dispatchJson) }),
+    myDispatches: async (actor: UserRow) => ({ rows: await placed(repo, await repo.mine(actor.id), dispatchJson) }),
     async defects() {
       const rows = await repo.soDefects(isoAt(clock() - 7 * DAY));
       const settled = rows.filter((f) => SETTLED.has(f.status)).map((f) => (f.resolved_at ?? f.cancelled_at)!);
@@ -104,9 +116,9 @@ function polledLists(repo: DispatchRepository, clock: Clock) {
     async technikDispatches() {
       const rows = await repo.soTechnik(isoAt(clock() - 7 * DAY));
       const settled = rows.filter((t) => SETTLED.has(t.defect_status)).map((t) => t.defect_settled_at!);
-      return { rows: rows.map(technikJson), holdsUntil: heldUntil(settled, 7 * DAY) };
+      return { rows: await placed(repo, rows, technikJson), holdsUntil: heldUntil(settled, 7 * DAY) };
     },
-    myTechnikDispatches: async (actor: UserRow) => ({ rows: (await repo.technikMine(actor.id)).map(technikJson) }),
+    myTechnikDispatches: async (actor: UserRow) => ({ rows: await placed(repo, await repo.technikMine(actor.id), technikJson) }),
     async activeTechDoors() {
       const rows = await repo.activeTechDoors(isoAt(clock() - DAY));
       const resolved = rows.filter((f) => f.status === 'resolved').map((f) => f.resolved_at!);
@@ -122,6 +134,8 @@ export interface DispatchServiceDeps {
   clock: Clock;
   /** Tells every dashboard that records changed, and their version now. */
   changed: (version: number) => void;
+  /** The buildings of the floor plans doors are on; without it a door's building is its name's first part. */
+  buildings?: BuildingLookup;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -133,10 +147,17 @@ interface StepContext {
 }
 
 /** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
-export function createDispatchService({ store, clock, changed }: DispatchServiceDeps) {
+export function createDispatchService({ store, clock, changed, buildings }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
-  const rowLocks = { rowLocks: store.dialect === 'postgres' };
-  const reads = createDispatchRepository(store.db, rowLocks);
+  const repoOptions = { rowLocks: store.dialect === 'postgres' };
+  const reads = repositoryOn(store.db, repoOptions);
+
+  /** Records with the buildings of their doors, all looked up at once, where the repository reads. */
+  const placed: Placed = async (repo, rows, json) => {
+    const doors = [...new Set(rows.map((row) => row.door))];
+    const onPlans = buildings && doors.length > 0 ? await buildings(databaseOf.get(repo)!, doors) : new Map<string, string>();
+    return rows.map((row) => json(row, onPlans.get(row.door) ?? buildingOf(row.door)));
+  };
 
   /**
    * Runs one step, its checks included, in a transaction and tells the dashboards once it is
@@ -145,7 +166,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
    */
   async function step<T>(work: (tx: StepContext) => Promise<T>): Promise<T> {
     const { value, version } = await inTransaction(store, async (trx) => {
-      const repo = createDispatchRepository(trx, rowLocks);
+      const repo = repositoryOn(trx, repoOptions);
       let wrote = true;
       const value = await work({
         repo,
@@ -196,19 +217,26 @@ export function createDispatchService({ store, clock, changed }: DispatchService
   const isOwn = (actor: UserRow, assignedTo: number) => actor.role === 'admin' || actor.id === assignedTo;
 
   const defectJson = async (repo: DispatchRepository, id: number) => (await defectsJson(repo, [(await repo.defect(id))!]))[0]!;
-  const storedDispatch = async (repo: DispatchRepository, id: number) => dispatchJson((await repo.dispatch(id))!);
-  const storedTechnik = async (repo: DispatchRepository, id: number) => technikJson((await repo.technik(id))!);
+  const storedDispatch = async (repo: DispatchRepository, id: number) => (await placed(repo, [(await repo.dispatch(id))!], dispatchJson))[0]!;
+  const storedTechnik = async (repo: DispatchRepository, id: number) => (await placed(repo, [(await repo.technik(id))!], technikJson))[0]!;
 
   return {
     // ---- lists ----
 
     recordsVersion: () => reads.recordsVersion(),
+    /**
+     * What the lists show changed without a step of theirs (a floor plan put a door into another
+     * building): one version more, and the dashboards are told.
+     */
+    async listsChanged(): Promise<void> {
+      changed(await inTransaction(store, (trx) => createDispatchRepository(trx, repoOptions).bumpVersion()));
+    },
     /** Reads a polled list and the records' version from one snapshot, so the list is never older than its version. */
     listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
       return inSnapshot(store, async (trx) => {
-        const repo = createDispatchRepository(trx, rowLocks);
+        const repo = repositoryOn(trx, repoOptions);
         const version = await repo.recordsVersion();
-        return { version, ...(await read(polledLists(repo, clock))) };
+        return { version, ...(await read(polledLists(repo, clock, placed))) };
       });
     },
     activeUsers: (role: 'streife' | 'technik') => reads.activeUsers(role),
@@ -255,7 +283,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         const d = await dispatchOr404(repo, id);
         if (!isOwn(actor, d.assigned_to)) refuse(403, 'Dieser Einsatz ist einer anderen Streife zugewiesen.');
         if (body.status === 'done' && d.status === 'done' && body.result_note !== undefined && d.result_note === resultNote) {
-          return unchanged(dispatchJson(d));
+          return unchanged((await placed(repo, [d], dispatchJson))[0]!);
         }
         if (body.status === 'accepted' && d.acknowledged_at) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
         const at = now();
@@ -284,7 +312,8 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         await repo.lockCase({ dispatchId: id });
         const d = await dispatchOr404(repo, id);
         const openDefect = d.defect_id !== null && isDefectOpen(d.defect_status);
-        const lateDefect = openDefect && hasUnseenLateReport(dispatchJson(d));
+        // Its building plays no part in it.
+        const lateDefect = openDefect && hasUnseenLateReport(dispatchJson(d, ''));
         if (d.acknowledged_at && !lateDefect) refuse(409, 'Der Einsatz ist bereits abgeschlossen.');
         if (openDefect && !bericht) refuse(409, 'Notiz ist Pflicht – bitte ausfüllen.');
         const at = now();
@@ -394,7 +423,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
           if (note) await history(repo, actor, f.door, 'defect_forward_note', note, { defectId: id }, at);
           // Forwarding the defect of a late report is the operator's answer to it.
           const dispatch = f.dispatch_id ? await repo.dispatch(f.dispatch_id) : undefined;
-          if (dispatch && hasUnseenLateReport(dispatchJson(dispatch))) await repo.seenByAo(at, dispatch.id);
+          if (dispatch && hasUnseenLateReport(dispatchJson(dispatch, ''))) await repo.seenByAo(at, dispatch.id);
         } else {
           await repo.resolveDefect(at, resolution, id);
           await history(repo, actor, f.door, 'defect_resolved_note', resolution, { defectId: id }, at);

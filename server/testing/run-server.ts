@@ -15,7 +15,17 @@ export function runServer(env: Record<string, string>, options: { uid?: number; 
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', TZ: 'Europe/Berlin', KESTROVA_HOST: '127.0.0.1', PORT: '0', KESTROVA_SIM_RANDOM: '0', KESTROVA_LOG_LEVEL: 'silent', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        TZ: 'Europe/Berlin',
+        KESTROVA_HOST: '127.0.0.1',
+        PORT: '0',
+        KESTROVA_SIM_RANDOM: '0',
+        KESTROVA_LOG_LEVEL: 'silent',
+        // As the test servers in process: a start that is about something else draws no plans.
+        KESTROVA_DEMO_FLOORPLANS: '0',
+        ...env,
+      },
       ...options,
     });
     let stdout = '';

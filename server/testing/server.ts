@@ -20,6 +20,8 @@ export function testConfig(overrides: Partial<Config> = {}, env: Record<string, 
       KESTROVA_OTP_MAX_PER_CLIENT: '1000',
       KESTROVA_OTP_MAX_PER_ADDRESS_CLIENT: '1000',
       KESTROVA_OTP_VERIFY_MAX_PER_CLIENT: '1000',
+      // Drawing and cleaning them takes a second on a fresh thread; tests that look at them ask for them.
+      KESTROVA_DEMO_FLOORPLANS: '0',
       ...env,
     }),
     staticDir: null,

@@ -6,6 +6,7 @@ import { lateReports } from './005-late-reports';
 import { loginLinksAndWrongTries } from './006-login-links-and-wrong-tries';
 import { rateLimits } from './007-rate-limits';
 import { recordsVersion } from './008-records-version';
+import { floorPlans } from './009-floor-plans';
 import { creationTimeIndexes } from './010-creation-time-indexes';
 import { voiceAi } from './011-voice-ai';
 import { administration } from './012-administration';
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly Migration[] = [
   loginLinksAndWrongTries,
   rateLimits,
   recordsVersion,
+  floorPlans,
   creationTimeIndexes,
   voiceAi,
   administration,
