@@ -479,7 +479,7 @@ export function createDispatchService({ store, clock, changed, buildings }: Disp
         await repo.lockCase({ technikId: id });
         const t = await technikOr404(repo, id);
         const repeat = body.status !== 'accepted' && body.status === t.status && body.result_note !== undefined && t.result_note === resultNote;
-        if (repeat && actor.role !== 'system-operator' && isOwn(actor, t.assigned_to)) return unchanged(technikJson(t));
+        if (repeat && actor.role !== 'system-operator' && isOwn(actor, t.assigned_to)) return unchanged(await storedTechnik(repo, id));
         if (t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist bereits abgeschlossen.');
         // A system operator (or an admin) closes an escalation; everything else is the technician's.
         const closingEscalation =
