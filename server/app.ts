@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type https from 'node:https';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
@@ -34,12 +35,17 @@ import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './er
 import { installHostCheck } from './host-check';
 import { installBodyTimeout, timeoutOptions } from './http-timeouts';
 import { installInputChecks, VALIDATOR_OPTIONS } from './input';
+import { installRoutes } from './install/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { createMailQueue, type MailQueue } from './mail/mail-queue';
 import { createThreadMailer } from './mail/mail-thread';
 import type { Mailer } from './mail/mailer';
 import { requestForLog } from './log';
 import { collectOpenApi, metaRoutes } from './meta/routes';
+import { loadPushCredentials } from './push/credentials';
+import { pushRoutes } from './push/routes';
+import { createPushService } from './push/service';
+import { vapidKeysOf } from './push/vapid';
 import { serverKeyOf } from './secrets';
 import { installSecurityHeaders, securityHeaders } from './security-headers';
 import { checkStart, openDatabase } from './startup';
@@ -64,6 +70,8 @@ export interface AppServices {
   onRoute?: (route: RouteOptions) => void;
   /** Tests: shorter waits and smaller caps than production's. */
   limits?: Partial<ServerLimits>;
+  /** Tests: the TLS trust for web push services, their own authority. */
+  pushAgent?: https.Agent;
 }
 
 export interface KestrovaApp {
@@ -79,6 +87,8 @@ export interface KestrovaApp {
   endSessions: (which: SessionsToEnd) => Promise<void>;
   /** The background mail; tests wait for it before reading the outbox. */
   mail: MailQueue;
+  /** The background notifications; tests wait for them before looking at the push services. */
+  push: { idle(): Promise<void> };
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -89,8 +99,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...services.limits };
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
+  const pushCredentials = loadPushCredentials(config);
   const databaseFile = checkStart(config);
   const key = serverKeyOf(config);
+  const vapidKeys = vapidKeysOf(config);
   let app: FastifyInstance | null = null;
   const { store, from } = await openDatabase(config, databaseFile, clock(), (err) =>
     app?.log.warn({ err }, 'database connection lost while idle'),
@@ -192,9 +204,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         if (isDemoAddress(email)) announce(`Demo-Anmeldecode für ${email}: ${code}`);
       }
     : null;
+  const push = createPushService({ config, store, clock, keys: vapidKeys, credentials: pushCredentials, limits, log: app.log, agent: services.pushAgent });
   const dispatch = createDispatchService({
     store,
     clock,
+    created: push.announce,
     changed: (version) => {
       versionCache.moved();
       feed.notify({ type: 'dispatch_update', version });
@@ -229,6 +243,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       }),
       perAddress: createRateLimiter(db, key, clock, { scope: 'otp-address', max: config.otpMaxPerAddress, windowMs: FIFTEEN_MINUTES }),
       verifyPerClient: createRateLimiter(db, key, clock, { scope: 'otp-verify-client', max: config.otpVerifyMaxPerClient, windowMs: FIFTEEN_MINUTES }),
+      installPerClient: createRateLimiter(db, key, clock, { scope: 'ios-install-client', max: 5, windowMs: 60 * 60_000 }),
     },
     cookieOptions,
     lockSystem,
@@ -238,6 +253,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
     versionCache,
+    push,
   };
 
   metaRoutes(app, ctx);
@@ -246,16 +262,20 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   hiddenDoorRoutes(app, ctx);
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  installRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
     feed.start();
     sessionEnding.start();
+    push.start();
   });
   app.addHook('preClose', async () => {
     sessionEnding.stop();
     feed.stop();
+    push.stop();
   });
 
-  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, simulator, endSessions: sessionEnding.end, mail: mailQueue, push };
 }

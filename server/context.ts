@@ -12,6 +12,7 @@ import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
 import type { LockSystem, SimulatorControl } from './lock-system/lock-system';
 import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
+import type { PushService } from './push/service';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
 import type { VersionCache } from './version-cache';
@@ -35,9 +36,9 @@ export interface AppContext {
   logins: Logins;
   /**
    * Code requests per client, per address and client, and per address overall; wrong code
-   * checks per client.
+   * checks per client; install requests per client.
    */
-  loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
+  loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter; installPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
   lockSystem: LockSystem;
   /** The simulated site's controls; null when another lock system runs. */
@@ -48,4 +49,6 @@ export interface AppContext {
   dispatch: DispatchService;
   /** The polled lists' answers, kept per records' version. */
   versionCache: VersionCache;
+  /** Phones' subscriptions, and the announcement of new orders to them. */
+  push: PushService;
 }

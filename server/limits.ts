@@ -24,6 +24,12 @@ export interface ServerLimits {
   sessionCheckMs: number;
   /** Waits before each new try of a mail that failed; their number bounds the tries. */
   mailRetryDelaysMs: readonly number[];
+  /** A push service, FCM or APNs must have answered a notification within this time. */
+  pushTimeoutMs: number;
+  /** Waits before each new try of a notification that failed; their number bounds the tries. */
+  pushRetryDelaysMs: readonly number[];
+  /** The longest wait a push service's `Retry-After` is followed for. */
+  pushRetryAfterCapMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -41,4 +47,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sessionCheckMs: 60_000,
   // A login mail is worth trying again only within its code's ten minutes.
   mailRetryDelaysMs: [5_000, 30_000, 120_000],
+  pushTimeoutMs: 10_000,
+  // Four tries in all, the first retry soon: an order's news is worth little after a few minutes.
+  pushRetryDelaysMs: [2_000, 15_000, 60_000],
+  pushRetryAfterCapMs: 300_000,
 };

@@ -20,6 +20,7 @@ export interface Database {
   hidden_doors: HiddenDoorsTable;
   alarm_settings: AlarmSettingsTable;
   records_version: RecordsVersionTable;
+  push_subscriptions: PushSubscriptionsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -177,6 +178,23 @@ export interface RecordsVersionTable {
 }
 /** The records' version as lists are tagged with it. */
 export type RecordsVersion = Pick<Selectable<RecordsVersionTable>, 'epoch' | 'version'>;
+
+export type PushKind = 'web' | 'fcm' | 'apns';
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: PushKind;
+  /** The endpoint of a web push subscription, or the device token. */
+  address: string;
+  address_hash: string;
+  p256dh: string | null;
+  auth: string | null;
+  vapid_key: string | null;
+  created_at: string;
+  posted_at: string;
+}
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 
 export interface SchemaMigrationsTable {
   version: number;

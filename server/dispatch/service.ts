@@ -122,6 +122,8 @@ export interface DispatchServiceDeps {
   clock: Clock;
   /** Tells every dashboard that records changed, and their version now. */
   changed: (version: number) => void;
+  /** Told once a new dispatch or technician order is stored, for its announcement to the phone. */
+  created?: (kind: 'dispatch' | 'technik', id: number) => void;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -133,7 +135,7 @@ interface StepContext {
 }
 
 /** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
-export function createDispatchService({ store, clock, changed }: DispatchServiceDeps) {
+export function createDispatchService({ store, clock, changed, created }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
   const rowLocks = { rowLocks: store.dialect === 'postgres' };
   const reads = createDispatchRepository(store.db, rowLocks);
@@ -198,6 +200,13 @@ export function createDispatchService({ store, clock, changed }: DispatchService
   const defectJson = async (repo: DispatchRepository, id: number) => (await defectsJson(repo, [(await repo.defect(id))!]))[0]!;
   const storedDispatch = async (repo: DispatchRepository, id: number) => dispatchJson((await repo.dispatch(id))!);
   const storedTechnik = async (repo: DispatchRepository, id: number) => technikJson((await repo.technik(id))!);
+  /** After the commit of a new order: its phone may be told. */
+  const announced =
+    (kind: 'dispatch' | 'technik') =>
+    <T extends { id: number }>(record: T): T => {
+      created?.(kind, record.id);
+      return record;
+    };
 
   return {
     // ---- lists ----
@@ -240,7 +249,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         const id = await repo.insertDispatch({ door, note, at, createdBy: actor.id, assignedTo: body.assigned_to, alarm: body.alarm_triggered ? 1 : 0 });
         await history(repo, actor, door, 'dispatch_note', note, { dispatchId: id }, at);
         return storedDispatch(repo, id);
-      });
+      }).then(announced('dispatch'));
     },
 
     /**
@@ -432,7 +441,7 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         await repo.defectInProgress(f.id);
         await history(repo, actor, f.door, 'technik_dispatch_note', note, { defectId: f.id, technikId: id }, at);
         return storedTechnik(repo, id);
-      });
+      }).then(announced('technik'));
     },
 
     patchTechnikDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchTechnikDispatch>) {
