@@ -29,7 +29,8 @@ export function createWebSender({ keys, subject, timeoutMs, clock, agent }: WebS
         return outcomeOf(sent.statusCode, undefined, clock());
       } catch (err) {
         if (err instanceof webpush.WebPushError) return outcomeOf(err.statusCode, err.headers?.['retry-after'], clock());
-        return noAnswer(reasonOf(err));
+        // web-push ends a request that outlived its time with this error and no code.
+        return noAnswer((err as Error | null)?.message === 'Socket timeout' ? 'timeout' : reasonOf(err));
       }
     },
     close() {},
