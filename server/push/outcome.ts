@@ -13,7 +13,8 @@ export function retryAfterMs(header: string | string[] | undefined, now: number)
   const value = (Array.isArray(header) ? header[0] : header)?.trim();
   if (!value) return null;
   if (/^\d+$/.test(value)) return Number(value) * 1000;
-  const at = Date.parse(value);
+  // An HTTP date names its weekday and month; Date.parse alone would read "-5" as a year.
+  const at = /^[A-Za-z]{3}, /.test(value) ? Date.parse(value) : NaN;
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
