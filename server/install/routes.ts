@@ -23,6 +23,10 @@ export function installRoutes(app: FastifyInstance, { config, users, mailer, log
     return { ok: true };
   });
 
+  if (config.apkFile && !fs.statSync(config.apkFile, { throwIfNoEntry: false })?.isFile()) {
+    // Not fatal: the package may be put there while the server runs.
+    app.log.warn(`KESTROVA_APK_FILE ${config.apkFile} is not a file: /kestrova.apk answers 404 until it is`);
+  }
   app.get('/kestrova.apk', { config: { access: 'public' } }, async (_request, reply) => {
     const file = config.apkFile;
     const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
