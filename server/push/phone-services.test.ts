@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { startApnsStandIn, startFcmStandIn, type ApnsStandIn, type FcmStandIn } from '../testing/phone-services';
 import { FAST_PUSH_LIMITS } from '../testing/web-push-service';
 import { StartError } from '../startup';
+import { dropPushSubscriptions } from './subscriptions';
 
 const PATROL = 'streife@kestrova.example';
 const TECHNICIAN = 'technik@kestrova.example';
@@ -94,6 +95,8 @@ describe('FCM (Android in the shell)', () => {
     { fcm: 'refuses the message (400)', verdicts: [400], sends: 1, kept: true },
   ])('when FCM $fcm: $sends sends, the token kept: $kept', async ({ verdicts, sends, kept }) => {
     const token = `fcm-${sends}-${verdicts.join('-')}`;
+    // The only token of the patrol: the answers go to its sends alone.
+    await dropPushSubscriptions(server.db, patrolId);
     await subscribe(PATROL, 'fcm', token);
     fcm.answer(...verdicts);
     const before = fcm.sends.filter((s) => s.message.token === token).length;
@@ -102,6 +105,19 @@ describe('FCM (Android in the shell)', () => {
     fcm.answer(200);
     expect(fcm.sends.filter((s) => s.message.token === token).length - before).toBe(sends);
     expect(await tokensStored(token)).toEqual(kept ? [{ kind: 'fcm' }] : []);
+    await server.db.deleteFrom('push_subscriptions').where('address', '=', token).execute();
+  });
+
+  it('takes a new access token when FCM no longer takes the kept one, and the notice arrives on the next try', async () => {
+    const token = 'fcm-after-revoke';
+    await dropPushSubscriptions(server.db, patrolId);
+    await subscribe(PATROL, 'fcm', token);
+    fcm.revokeTokens();
+    const assertions = fcm.assertions.length;
+    await newDispatch('BKT8.EG.2');
+    await server.push.idle();
+    expect(fcm.sends.filter((s) => s.message.token === token).map((s) => s.authorised)).toEqual([false, true]);
+    expect(fcm.assertions.length - assertions).toBe(1);
     await server.db.deleteFrom('push_subscriptions').where('address', '=', token).execute();
   });
 });
@@ -147,6 +163,7 @@ describe('APNs (iPhone in the shell)', () => {
     { apns: 'refuses the token (400)', verdicts: [400], posts: 1, kept: true },
   ])('when APNs $apns: $posts posts, the token kept: $kept', async ({ verdicts, posts, kept }) => {
     const token = Buffer.from(`${posts}${verdicts.join('')}`).toString('hex');
+    await dropPushSubscriptions(server.db, technicianId);
     await subscribe(TECHNICIAN, 'apns', token);
     apns.answer(...verdicts);
     const before = apns.requests.filter((r) => r.token === token).length;
@@ -155,6 +172,24 @@ describe('APNs (iPhone in the shell)', () => {
     apns.answer(200);
     expect(apns.requests.filter((r) => r.token === token).length - before).toBe(posts);
     expect(await tokensStored(token)).toEqual(kept ? [{ kind: 'apns' }] : []);
+    await server.db.deleteFrom('push_subscriptions').where('address', '=', token).execute();
+  });
+
+  it('makes a new provider token when APNs refuses the kept one, and the notice arrives on the next try', async () => {
+    const token = 'feedbeef';
+    await dropPushSubscriptions(server.db, technicianId);
+    await subscribe(TECHNICIAN, 'apns', token);
+    apns.answer(403, 200);
+    await newTechnikOrder('BKT8.OG1.2');
+    await server.push.idle();
+    const posts = apns.requests.filter((r) => r.token === token);
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.jwt).not.toBe(posts[0]!.jwt);
+    expect(posts[1]!.provider.valid).toBe(true);
+    // The new one is kept from then on.
+    await newTechnikOrder('BKT8.OG1.3');
+    await server.push.idle();
+    expect(apns.requests.filter((r) => r.token === token).at(-1)!.jwt).toBe(posts[1]!.jwt);
     await server.db.deleteFrom('push_subscriptions').where('address', '=', token).execute();
   });
 });

@@ -41,6 +41,8 @@ export interface FcmStandIn {
   sends: FcmSend[];
   /** Decides each send in turn; the last verdict holds. */
   answer(...next: ServiceVerdict[]): void;
+  /** Takes back every access token handed out, as when they ran out early. */
+  revokeTokens(): void;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     projectId,
     ...standIn,
     answer: send.set,
+    revokeTokens: () => issued.clear(),
     close: () =>
       new Promise((resolve) => {
         account.remove();
