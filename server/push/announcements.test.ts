@@ -44,7 +44,8 @@ async function instance(): Promise<KestrovaApp> {
   return app;
 }
 
-const notified = (phone: Phone) => phone.received.map((notice) => (notice as { data: { door: string } }).data.door);
+/** The doors a phone was told of; orders announced at the same moment may arrive in any order. */
+const notified = (phone: Phone) => phone.received.map((notice) => (notice as { data: { door: string } }).data.door).sort();
 const dueOf = async (table: 'dispatches' | 'technik_dispatches', id: number) =>
   (await server.db.selectFrom(table).select('notify_due').where('id', '=', id).executeTakeFirstOrThrow()).notify_due;
 

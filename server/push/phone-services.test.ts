@@ -60,6 +60,7 @@ describe('FCM (Android in the shell)', () => {
   it('sends the notice with the device token, on an access token got by a signed assertion and then kept', async () => {
     await subscribe(PATROL, 'fcm', FCM_TOKEN);
     const first = await newDispatch('BKT7.EG.1 Lager');
+    await server.push.idle();
     const second = await newDispatch('BKT7.EG.2 Büro');
     await server.push.idle();
 
@@ -127,6 +128,7 @@ describe('APNs (iPhone in the shell)', () => {
     // Shells report the token in either case; it is kept in one.
     await subscribe(TECHNICIAN, 'apns', APNS_TOKEN.toUpperCase());
     const first = await newTechnikOrder('BKT7.OG2.1 Serverraum');
+    await server.push.idle();
     const second = await newTechnikOrder('BKT7.OG2.2');
     await server.push.idle();
 

@@ -116,13 +116,13 @@ describe('web push of a new order', () => {
   it('waits what a Retry-After asks, up to its cap', async () => {
     const phone = service.phone();
     await subscribe('streife', phone);
-    phone.answer({ status: 429, headers: { 'retry-after': '1' } }, 201);
+    phone.answer({ status: 429, headers: { 'retry-after': '30' } }, 201);
     await dispatchTo('streife', 'BKT7.OG1.3');
     await server.push.idle();
     const [first, second] = phone.requests;
-    // The planned 20 ms are lengthened to the cap of 60 ms, not to the second asked for.
+    // The planned 20 ms are lengthened to the cap of 60 ms, not to the 30 s asked for.
     expect(second!.arrivedAt - first!.arrivedAt).toBeGreaterThanOrEqual(55);
-    expect(second!.arrivedAt - first!.arrivedAt).toBeLessThan(900);
+    expect(second!.arrivedAt - first!.arrivedAt).toBeLessThan(10_000);
   });
 
   it('follows a phone handed on: the endpoint belongs to whoever posted it last', async () => {

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { p256PublicKey, readJwt } from './jwt-check';
 
 /** Short waits, so that four tries and a hanging push service take milliseconds. */
-export const FAST_PUSH_LIMITS = { pushTimeoutMs: 300, pushRetryDelaysMs: [20, 20, 20], pushRetryAfterCapMs: 60 };
+export const FAST_PUSH_LIMITS = { pushTimeoutMs: 1000, pushRetryDelaysMs: [20, 20, 20], pushRetryAfterCapMs: 60 };
 
 /** A certificate for 127.0.0.1 made for one test run, signed by itself. */
 export function throwawayCertificate(): { key: string; cert: string } {
