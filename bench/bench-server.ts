@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import * as webpush from 'web-push';
 import { SESSION_COOKIE } from '../server/auth/sessions';
 import type { PgCluster } from '../server/testing/postgres';
 import { readCodeFromOutbox } from '../server/testing/server';
@@ -195,7 +196,17 @@ export class Skipped extends Error {}
 export async function serverOn(backend: Backend, cluster: PgCluster | null, settings: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Server> {
   if (!cluster) return startServer(settings, nodeArgs);
   const url = await cluster.createDatabase();
-  const server = await startServer({ ...settings, KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64') }, nodeArgs);
+  const vapid = webpush.generateVAPIDKeys();
+  const server = await startServer(
+    {
+      ...settings,
+      KESTROVA_DATABASE_URL: url,
+      KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
+      KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+      KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+    },
+    nodeArgs,
+  );
   if ((await tablesIn(url)) === 0) {
     await server.stop();
     throw new Skipped(`${backend}: the server made no tables in its PostgreSQL database; it does not take KESTROVA_DATABASE_URL yet`);

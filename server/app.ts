@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type https from 'node:https';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
@@ -43,12 +44,18 @@ import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './er
 import { installHostCheck } from './host-check';
 import { installBodyTimeout, timeoutOptions } from './http-timeouts';
 import { installInputChecks, VALIDATOR_OPTIONS } from './input';
+import { installRoutes } from './install/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { createMailQueue, type MailQueue } from './mail/mail-queue';
 import { createThreadMailer } from './mail/mail-thread';
 import type { Mailer } from './mail/mailer';
 import { requestForLog } from './log';
 import { collectOpenApi, metaRoutes } from './meta/routes';
+import { loadPushCredentials } from './push/credentials';
+import { pushRoutes } from './push/routes';
+import { createPushService } from './push/service';
+import { dropPushSubscriptions } from './push/subscriptions';
+import { vapidKeysOf } from './push/vapid';
 import { serverKeyOf } from './secrets';
 import { installSecurityHeaders, securityHeaders } from './security-headers';
 import { checkStart, openDatabase } from './startup';
@@ -77,6 +84,8 @@ export interface AppServices {
   onRoute?: (route: RouteOptions) => void;
   /** Tests: shorter waits and smaller caps than production's. */
   limits?: Partial<ServerLimits>;
+  /** Tests: the TLS trust for web push services, their own authority. */
+  pushAgent?: https.Agent;
 }
 
 export interface KestrovaApp {
@@ -94,6 +103,8 @@ export interface KestrovaApp {
   endSessions: (which: SessionsToEnd) => Promise<void>;
   /** The background mail; tests wait for it before reading the outbox. */
   mail: MailQueue;
+  /** The background notifications; tests wait for them before looking at the push services. */
+  push: { idle(): Promise<void> };
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -104,9 +115,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...services.limits };
 
   // Nothing in the data folder is made or changed before the start is known to be possible.
+  const pushCredentials = loadPushCredentials(config);
   const databaseFile = checkStart(config);
   const bridgeCa = readBridgeCa(config);
   const key = serverKeyOf(config);
+  const vapidKeys = vapidKeysOf(config);
   let app: FastifyInstance | null = null;
   const { store, from } = await openDatabase(config, databaseFile, clock(), (err) =>
     app?.log.warn({ err }, 'database connection lost while idle'),
@@ -223,9 +236,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     changed: () => dispatch.listsChanged(),
     onSanitised: (ms, bytes) => app!.log.info({ ms: Math.round(ms), bytes }, 'floor plan cleaned'),
   });
+  const push = createPushService({ config, store, clock, keys: vapidKeys, credentials: pushCredentials, limits, log: app.log, agent: services.pushAgent });
   const dispatch = createDispatchService({
     store,
     clock,
+    created: push.announce,
     changed: (version) => {
       versionCache.moved();
       feed.notify({ type: 'dispatch_update', version });
@@ -247,8 +262,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clock,
     mailer,
     users,
-    // Push subscriptions go with a user's access too: the push area adds its step to `accessEnded`.
-    userAdmin: createUserService({ store, clock, endSessions: sessionEnding.end, accessEnded: [] }),
+    // A user's push subscriptions go with its access, in the same step.
+    userAdmin: createUserService({ store, clock, endSessions: sessionEnding.end, accessEnded: [dropPushSubscriptions] }),
     sessions,
     endSessions: sessionEnding.end,
     mailQueue,
@@ -271,6 +286,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       }),
       perAddress: createRateLimiter(db, key, clock, { scope: 'otp-address', max: config.otpMaxPerAddress, windowMs: FIFTEEN_MINUTES }),
       verifyPerClient: createRateLimiter(db, key, clock, { scope: 'otp-verify-client', max: config.otpVerifyMaxPerClient, windowMs: FIFTEEN_MINUTES }),
+      installPerClient: createRateLimiter(db, key, clock, { scope: 'ios-install-client', max: 5, windowMs: 60 * 60_000 }),
     },
     cookieOptions,
     lockSystem,
@@ -283,6 +299,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     floorPlans,
     versionCache,
     voice: createVoiceService({ config, db, clock, log: app.log }),
+    push,
   };
 
   metaRoutes(app, ctx);
@@ -297,16 +314,20 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   protocolRoutes(app, ctx);
   userRoutes(app, ctx);
   lockSystemRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  installRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
     feed.start();
     sessionEnding.start();
+    push.start();
   });
   app.addHook('preClose', async () => {
     sessionEnding.stop();
     feed.stop();
+    push.stop();
   });
 
-  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue };
+  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push };
 }

@@ -1,8 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
 import { ConfigError, loadConfig, trustedProxiesOf } from './config';
 
 const CWD = path.resolve('/srv/kestrova');
+const PAIR = webpush.generateVAPIDKeys();
+const VAPID = { KESTROVA_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTROVA_VAPID_PRIVATE_KEY: PAIR.privateKey };
 
 describe('configuration from the environment', () => {
   it('has working defaults', () => {
@@ -103,6 +106,11 @@ describe('configuration from the environment', () => {
     ['KESTROVA_LOCK_SYSTEM', 'salto'],
     ['KESTROVA_BRIDGE_TLS', 'ja'],
     ['KESTROVA_BRIDGE_CA', 'bridge-ca.pem'],
+    ['KESTROVA_VAPID_SUBJECT', 'kestrova@example.org'],
+    ['KESTROVA_VAPID_SUBJECT', 'http://kestrova.example.org'],
+    ['KESTROVA_VAPID_SUBJECT', 'mailto:kestrova'],
+    ['KESTROVA_FCM_URL', 'fcm.googleapis.com'],
+    ['KESTROVA_APNS_URL', 'https://api.push.apple.com/3/device'],
   ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
@@ -114,7 +122,7 @@ describe('configuration from the environment', () => {
     const key = Buffer.alloc(32, 7).toString('base64');
 
     it('takes the address and the key every instance shares', () => {
-      expect(loadConfig({ KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: key }, CWD)).toMatchObject({ databaseUrl: url, serverKey: key });
+      expect(loadConfig({ KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: key, ...VAPID }, CWD)).toMatchObject({ databaseUrl: url, serverKey: key });
     });
 
     it('refuses to start without the key, and never shows the password', () => {
@@ -166,5 +174,63 @@ describe('configuration from the environment', () => {
     ['only those named, when named', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org', KESTROVA_TRUSTED_PROXIES: '10.0.0.2' }, ['10.0.0.2']],
   ])('believes forwarded headers from %s', (_what, env, proxies) => {
     expect(trustedProxiesOf(loadConfig(env, CWD))).toEqual(proxies);
+  });
+
+  describe('push', () => {
+    it('signs web push for the administrator, else for the mail sender', () => {
+      expect(loadConfig({}, CWD)).toMatchObject({ vapidPublicKey: null, vapidPrivateKey: null, vapidSubject: 'mailto:kestrova@localhost' });
+      expect(loadConfig({ KESTROVA_MAIL_FROM: 'Leitstelle <leitstelle@firma.example>' }, CWD).vapidSubject).toBe('mailto:leitstelle@firma.example');
+      expect(loadConfig({ KESTROVA_ADMIN_EMAIL: 'Chefin@Firma.Example', KESTROVA_MAIL_FROM: 'x@firma.example' }, CWD).vapidSubject).toBe(
+        'mailto:chefin@firma.example',
+      );
+      expect(loadConfig({ KESTROVA_VAPID_SUBJECT: 'https://kestrova.example.org/kontakt' }, CWD).vapidSubject).toBe('https://kestrova.example.org/kontakt');
+    });
+
+    it('takes a VAPID pair and the phone services with their defaults', () => {
+      expect(loadConfig({ ...VAPID, KESTROVA_FCM_SERVICE_ACCOUNT: 'secrets/fcm.json', KESTROVA_APK_FILE: 'app/kestrova.apk' }, CWD)).toMatchObject({
+        vapidPublicKey: PAIR.publicKey,
+        vapidPrivateKey: PAIR.privateKey,
+        fcmServiceAccount: path.join(CWD, 'secrets/fcm.json'),
+        fcmUrl: 'https://fcm.googleapis.com',
+        apns: null,
+        apnsUrl: 'https://api.push.apple.com',
+        apkFile: path.join(CWD, 'app/kestrova.apk'),
+      });
+    });
+
+    const other = webpush.generateVAPIDKeys();
+    it.each<[string, Record<string, string>, RegExp]>([
+      ['the public key alone', { KESTROVA_VAPID_PUBLIC_KEY: PAIR.publicKey }, /KESTROVA_VAPID_PRIVATE_KEY is missing/],
+      ['the private key alone', { KESTROVA_VAPID_PRIVATE_KEY: PAIR.privateKey }, /KESTROVA_VAPID_PUBLIC_KEY is missing/],
+      ['keys of two pairs', { KESTROVA_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTROVA_VAPID_PRIVATE_KEY: other.privateKey }, /is not the public key of/],
+      ['a public key of 64 bytes', { ...VAPID, KESTROVA_VAPID_PUBLIC_KEY: PAIR.publicKey.slice(0, -2) }, /65-byte P-256 point/],
+      ['a private key with padding', { ...VAPID, KESTROVA_VAPID_PRIVATE_KEY: `${PAIR.privateKey}=` }, /KESTROVA_VAPID_PRIVATE_KEY must be URL-safe Base64/],
+    ])('refuses %s without showing a private key', (_what, env, message) => {
+      expect(() => loadConfig(env, CWD)).toThrow(message);
+      for (const secret of [PAIR.privateKey, other.privateKey]) expect(() => loadConfig(env, CWD)).not.toThrow(secret);
+    });
+
+    it('refuses PostgreSQL without a VAPID pair: every instance must sign alike', () => {
+      const env = { KESTROVA_DATABASE_URL: 'postgres://kestrova@db.example/kestrova', KESTROVA_SERVER_KEY: Buffer.alloc(32, 7).toString('base64') };
+      expect(() => loadConfig(env, CWD)).toThrow(/KESTROVA_VAPID_PUBLIC_KEY and KESTROVA_VAPID_PRIVATE_KEY are needed with KESTROVA_DATABASE_URL/);
+      expect(loadConfig({ ...env, ...VAPID }, CWD).vapidPublicKey).toBe(PAIR.publicKey);
+    });
+
+    const APNS = { KESTROVA_APNS_KEY_FILE: 'AuthKey.p8', KESTROVA_APNS_KEY_ID: 'ABC123DEFG', KESTROVA_APNS_TEAM_ID: 'DEF123GHIJ', KESTROVA_APNS_TOPIC: 'org.example.kestrova' };
+    it.each<[string, Record<string, string>, string]>([
+      ['APNs without its topic', { ...APNS, KESTROVA_APNS_TOPIC: '' }, 'APNs is half configured: KESTROVA_APNS_TOPIC missing'],
+      ['APNs by its key file alone', { KESTROVA_APNS_KEY_FILE: 'AuthKey.p8' }, 'APNs is half configured: KESTROVA_APNS_KEY_ID, KESTROVA_APNS_TEAM_ID, KESTROVA_APNS_TOPIC missing'],
+      ['APNs by its address alone', { KESTROVA_APNS_URL: 'http://127.0.0.1:8443' }, 'APNs is half configured: KESTROVA_APNS_KEY_FILE, KESTROVA_APNS_KEY_ID, KESTROVA_APNS_TEAM_ID, KESTROVA_APNS_TOPIC missing'],
+      ['FCM by its address alone', { KESTROVA_FCM_URL: 'http://127.0.0.1:8444' }, 'FCM is half configured: KESTROVA_FCM_URL is set, KESTROVA_FCM_SERVICE_ACCOUNT is missing'],
+    ])('stops at %s, naming what is missing', (_what, env, message) => {
+      expect(() => loadConfig(env, CWD)).toThrow(message);
+    });
+
+    it('takes APNs given whole', () => {
+      expect(loadConfig({ ...APNS, KESTROVA_APNS_URL: 'http://127.0.0.1:8443/' }, CWD)).toMatchObject({
+        apns: { keyFile: path.join(CWD, 'AuthKey.p8'), keyId: 'ABC123DEFG', teamId: 'DEF123GHIJ', topic: 'org.example.kestrova' },
+        apnsUrl: 'http://127.0.0.1:8443',
+      });
+    });
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -67,6 +68,32 @@ export interface Config {
   aiSttModel: string | null;
   /** How long a rewriting call may take, answer included. */
   aiTimeoutMs: number;
+  /**
+   * The VAPID key pair of web push, URL-safe Base64 as web-push prints it: needed with PostgreSQL,
+   * where every instance must sign alike; null keeps a pair made on first start in the data folder.
+   */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Whom a push service may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** The FCM service account's JSON file; null sends nothing to Android device tokens. */
+  fcmServiceAccount: string | null;
+  fcmUrl: string;
+  /** The APNs token key and what it signs for; null sends nothing to iPhone device tokens. */
+  apns: ApnsConfig | null;
+  /** "https://…", or "http://…" for HTTP/2 in clear (tests). */
+  apnsUrl: string;
+  /** The Android app's package, served at "/kestrova.apk". */
+  apkFile: string | null;
+}
+
+export interface ApnsConfig {
+  /** The .p8 file of the token key. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +117,46 @@ function isAddressOrRange(entry: string): boolean {
 }
 
 type Env = Record<string, string | undefined>;
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * What is wrong with the VAPID keys given, or null: both or neither, URL-safe Base64 without "=" as
+ * web-push prints them, a P-256 point and its private key, the one belonging to the other. Never
+ * echoes the private key.
+ */
+function vapidKeyProblem(publicKey: string | null, privateKey: string | null): string | null {
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) {
+    return `KESTROVA_VAPID_PUBLIC_KEY and KESTROVA_VAPID_PRIVATE_KEY go together: ${publicKey ? 'KESTROVA_VAPID_PRIVATE_KEY' : 'KESTROVA_VAPID_PUBLIC_KEY'} is missing`;
+  }
+  const point = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : null;
+  if (point?.length !== 65 || point[0] !== 4) return 'KESTROVA_VAPID_PUBLIC_KEY must be URL-safe Base64 of a 65-byte P-256 point (make a pair with: npx web-push generate-vapid-keys)';
+  const secret = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : null;
+  if (secret?.length !== 32) return 'KESTROVA_VAPID_PRIVATE_KEY must be URL-safe Base64 of 32 bytes (make a pair with: npx web-push generate-vapid-keys)';
+  try {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(secret);
+    if (!ecdh.getPublicKey().equals(point)) throw new Error();
+  } catch {
+    return 'KESTROVA_VAPID_PUBLIC_KEY is not the public key of KESTROVA_VAPID_PRIVATE_KEY';
+  }
+  return null;
+}
+
+function isVapidSubject(subject: string): boolean {
+  try {
+    const url = new URL(subject);
+    return url.protocol === 'mailto:' ? url.pathname.includes('@') : url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a sender such as "Kestrova <kestrova@example.org>". */
+function senderAddress(from: string): string {
+  return /<([^<>]+)>\s*$/.exec(from)?.[1]?.trim() ?? from;
+}
 
 /** Every setting with its environment variable, read and checked in one place. */
 export function loadConfig(env: Env, cwd = process.cwd()): Config {
@@ -185,6 +252,50 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   const aiChatModel = text('KESTROVA_AI_CHAT_MODEL');
   if (aiUrl && !aiChatModel) problems.push('KESTROVA_AI_CHAT_MODEL is needed with KESTROVA_AI_URL: the model that rewrites texts');
 
+  const vapidPublicKey = text('KESTROVA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text('KESTROVA_VAPID_PRIVATE_KEY');
+  const vapidProblem = vapidKeyProblem(vapidPublicKey, vapidPrivateKey);
+  if (vapidProblem) problems.push(vapidProblem);
+  if (databaseUrl && !vapidPublicKey && !vapidPrivateKey) {
+    problems.push(
+      'KESTROVA_VAPID_PUBLIC_KEY and KESTROVA_VAPID_PRIVATE_KEY are needed with KESTROVA_DATABASE_URL: every instance must sign web push alike (make a pair with: npx web-push generate-vapid-keys)',
+    );
+  }
+  const mailFrom = text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>';
+  const vapidSubject = text('KESTROVA_VAPID_SUBJECT') ?? `mailto:${adminEmail?.toLowerCase() ?? senderAddress(mailFrom)}`;
+  if (!isVapidSubject(vapidSubject)) problems.push(`KESTROVA_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+
+  const file = (name: string) => {
+    const raw = text(name);
+    return raw ? path.resolve(cwd, raw) : null;
+  };
+  const serviceUrl = (name: string, fallback: string) => {
+    const raw = text(name) ?? fallback;
+    if (!/^https?:\/\/[^\s/?#]+\/?$/.test(raw)) problems.push(`${name} must be an http(s) address without a path, such as ${fallback}, got "${raw}"`);
+    return raw.replace(/\/$/, '');
+  };
+  const fcmServiceAccount = file('KESTROVA_FCM_SERVICE_ACCOUNT');
+  const fcmUrl = serviceUrl('KESTROVA_FCM_URL', 'https://fcm.googleapis.com');
+  if (!fcmServiceAccount && text('KESTROVA_FCM_URL')) problems.push('FCM is half configured: KESTROVA_FCM_URL is set, KESTROVA_FCM_SERVICE_ACCOUNT is missing');
+  const apnsUrl = serviceUrl('KESTROVA_APNS_URL', 'https://api.push.apple.com');
+  const apnsSettings = {
+    KESTROVA_APNS_KEY_FILE: file('KESTROVA_APNS_KEY_FILE'),
+    KESTROVA_APNS_KEY_ID: text('KESTROVA_APNS_KEY_ID'),
+    KESTROVA_APNS_TEAM_ID: text('KESTROVA_APNS_TEAM_ID'),
+    KESTROVA_APNS_TOPIC: text('KESTROVA_APNS_TOPIC'),
+  };
+  const apnsMissing = Object.entries(apnsSettings).filter(([, value]) => !value).map(([name]) => name);
+  const apnsGiven = apnsMissing.length < 4 || !!text('KESTROVA_APNS_URL');
+  if (apnsGiven && apnsMissing.length) problems.push(`APNs is half configured: ${apnsMissing.join(', ')} missing`);
+  const apns: ApnsConfig | null = apnsMissing.length
+    ? null
+    : {
+        keyFile: apnsSettings.KESTROVA_APNS_KEY_FILE!,
+        keyId: apnsSettings.KESTROVA_APNS_KEY_ID!,
+        teamId: apnsSettings.KESTROVA_APNS_TEAM_ID!,
+        topic: apnsSettings.KESTROVA_APNS_TOPIC!,
+      };
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host,
@@ -196,7 +307,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     demoFloorPlans: flag('KESTROVA_DEMO_FLOORPLANS', true),
     adminEmail: adminEmail?.toLowerCase() ?? null,
     smtpUrl,
-    mailFrom: text('KESTROVA_MAIL_FROM') ?? 'Kestrova <kestrova@localhost>',
+    mailFrom,
     publicOrigin,
     trustedProxies,
     sessionIdleDays: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 3650),
@@ -220,6 +331,14 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     aiChatModel,
     aiSttModel: text('KESTROVA_AI_STT_MODEL'),
     aiTimeoutMs: int('KESTROVA_AI_TIMEOUT_MS', 30_000, 1000, 600_000),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    fcmServiceAccount,
+    fcmUrl,
+    apns,
+    apnsUrl,
+    apkFile: file('KESTROVA_APK_FILE'),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);

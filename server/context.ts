@@ -15,6 +15,7 @@ import type { LockSystem } from './lock-system/lock-system';
 import type { LockSystemService } from './lock-system/service';
 import type { MailQueue } from './mail/mail-queue';
 import type { Mailer } from './mail/mailer';
+import type { PushService } from './push/service';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
 import type { UserService } from './users/service';
@@ -42,9 +43,9 @@ export interface AppContext {
   logins: Logins;
   /**
    * Code requests per client, per address and client, and per address overall; wrong code
-   * checks per client.
+   * checks per client; install requests per client.
    */
-  loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter };
+  loginLimits: { perClient: RateLimiter; perAddressClient: RateLimiter; perAddress: RateLimiter; verifyPerClient: RateLimiter; installPerClient: RateLimiter };
   cookieOptions: (request: FastifyRequest) => Record<string, unknown>;
   lockSystem: LockSystem;
   /** The lock system chosen by the settings, its saved settings and the simulated site's controls. */
@@ -60,4 +61,6 @@ export interface AppContext {
   /** The polled lists' answers, kept per records' version. */
   versionCache: VersionCache;
   voice: VoiceService;
+  /** Phones' subscriptions, and the announcement of new orders to them. */
+  push: PushService;
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ let server: TestServer;
 const cookies = {} as Record<Role, string>;
 const ids = { streife: 0, technik: 0, dispatch: 0, defect: 0, order: 0 };
 const HIDDEN = 'BKT7.EG.1';
+const P256DH = crypto.createECDH('prime256v1').generateKeys('base64url');
 let simDoor: string;
 let simGateway: string;
 
@@ -88,6 +90,10 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, string | n
   setUserActive: { params: { id: ids.streife }, body: { active: false } },
   saveLockSystemSettings: { body: { salto_host: '127.0.0.1', salto_port: '8100', salto_user: 'admin', salto_pass: 'geheim' } },
   addGateway: { body: { ip: '192.0.2.50', name: 'Steuerung Nord' } },
+  pushSubscribe: { body: { endpoint: 'https://push.example/abc', expirationTime: null, keys: { p256dh: P256DH, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } } },
+  fcmSubscribe: { body: { token: 'fcm-token:APA91b' } },
+  apnsSubscribe: { body: { token: 'a1b2c3d4' } },
+  iosInstallRequest: { body: { name: 'Erika Muster', email: 'erika@example.org' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);

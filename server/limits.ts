@@ -32,6 +32,12 @@ export interface ServerLimits {
   bridgeDeadAfterMs: number;
   /** How often the saved lock-system settings are looked at for a save on another instance. */
   lockSettingsCheckMs: number;
+  /** A push service, FCM or APNs must have answered a notification within this time. */
+  pushTimeoutMs: number;
+  /** Waits before each new try of a notification that failed; their number bounds the tries. */
+  pushRetryDelaysMs: readonly number[];
+  /** The longest wait a push service's `Retry-After` is followed for. */
+  pushRetryAfterCapMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -54,4 +60,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bridgePingAfterMs: 10_000,
   bridgeDeadAfterMs: 30_000,
   lockSettingsCheckMs: 10_000,
+  pushTimeoutMs: 10_000,
+  // Four tries in all, the first retry soon: an order's news is worth little after a few minutes.
+  pushRetryDelaysMs: [2_000, 15_000, 60_000],
+  pushRetryAfterCapMs: 300_000,
 };

@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_AWAY } from '../errors';
 import { listen, openFeed, within, type FeedScreen } from '../testing/feed-client';
+import { sharedKeysEnv } from '../testing/backend';
 import { startPostgres, type PgCluster } from '../testing/postgres';
 import { startTestServer, type TestServer } from '../testing/server';
 
@@ -76,7 +76,7 @@ beforeAll(async () => {
       logger: { level: 'warn', stream: { write: (line: string) => void logged.push(JSON.parse(line).msg) } },
       limits: { sessionCheckMs: 50 },
     },
-    { databaseEnv: { KESTROVA_DATABASE_URL: url, KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64') } },
+    { databaseEnv: { KESTROVA_DATABASE_URL: url, ...sharedKeysEnv() } },
   );
   cookie = await server.login(ALARM);
   patrol = (await call('GET', '/auth/streifen')).json()[0].id;

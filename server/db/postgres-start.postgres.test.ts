@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../demo';
-import { testDatabase } from '../testing/backend';
+import { sharedKeysEnv, testDatabase } from '../testing/backend';
 import { freePort } from '../testing/postgres';
 import { runServer, type Run } from '../testing/run-server';
 import { openPostgres } from './database';
@@ -39,9 +39,18 @@ async function emptyDatabase(): Promise<{ url: string; env: Record<string, strin
   return { url: database.env.KESTROVA_DATABASE_URL!, env: database.env };
 }
 
+// Every instance signs web push with the same pair, as it must on PostgreSQL.
+const { KESTROVA_VAPID_PUBLIC_KEY, KESTROVA_VAPID_PRIVATE_KEY } = sharedKeysEnv();
+
 /** The real server, started on a data folder of its own. */
 function start(env: Record<string, string>): Promise<Run> {
-  return runServer({ KESTROVA_DATA_DIR: fs.mkdtempSync(path.join(base, 'data-')), KESTROVA_STATIC_DIR: pages, ...env });
+  return runServer({
+    KESTROVA_DATA_DIR: fs.mkdtempSync(path.join(base, 'data-')),
+    KESTROVA_STATIC_DIR: pages,
+    KESTROVA_VAPID_PUBLIC_KEY: KESTROVA_VAPID_PUBLIC_KEY!,
+    KESTROVA_VAPID_PRIVATE_KEY: KESTROVA_VAPID_PRIVATE_KEY!,
+    ...env,
+  });
 }
 
 async function query<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
@@ -116,6 +125,11 @@ describe('a start on PostgreSQL that cannot succeed prints one line, keeps its s
       what: 'with a server key that is not base64',
       env: { KESTROVA_SERVER_KEY: `${key.slice(0, -2)}!!` },
       line: 'Invalid configuration: KESTROVA_SERVER_KEY must be base64 of 32 random bytes (make one with: openssl rand -base64 32)',
+    },
+    {
+      what: 'without the VAPID keys',
+      env: { KESTROVA_SERVER_KEY: key, KESTROVA_VAPID_PUBLIC_KEY: '', KESTROVA_VAPID_PRIVATE_KEY: '' },
+      line: 'Invalid configuration: KESTROVA_VAPID_PUBLIC_KEY and KESTROVA_VAPID_PRIVATE_KEY are needed with KESTROVA_DATABASE_URL: every instance must sign web push alike (make a pair with: npx web-push generate-vapid-keys)',
     },
   ])('KESTROVA_DATABASE_URL $what is a configuration error', async ({ env, line }) => {
     const run = await start({ KESTROVA_DATABASE_URL: `postgres://kestrova:${PASSWORD}@127.0.0.1:5432/kestrova`, ...env });

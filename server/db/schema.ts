@@ -26,6 +26,7 @@ export interface Database {
   floor_plan_ids: FloorPlanIdsTable;
   lock_system_settings: LockSystemSettingsTable;
   gateways: GatewaysTable;
+  push_subscriptions: PushSubscriptionsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -243,6 +244,23 @@ export interface GatewaysTable {
   name: TextDefault;
   created_at: string;
 }
+
+export type PushKind = 'web' | 'fcm' | 'apns';
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: PushKind;
+  /** The endpoint of a web push subscription, or the device token. */
+  address: string;
+  address_hash: string;
+  p256dh: string | null;
+  auth: string | null;
+  vapid_key: string | null;
+  created_at: string;
+  posted_at: string;
+}
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 
 export interface SchemaMigrationsTable {
   version: number;

@@ -136,6 +136,8 @@ export interface DispatchServiceDeps {
   changed: (version: number) => void;
   /** The buildings of the floor plans doors are on; without it a door's building is its name's first part. */
   buildings?: BuildingLookup;
+  /** Told once a new dispatch or technician order is stored, for its announcement to the phone. */
+  created?: (kind: 'dispatch' | 'technik', id: number) => void;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -147,7 +149,7 @@ interface StepContext {
 }
 
 /** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
-export function createDispatchService({ store, clock, changed, buildings }: DispatchServiceDeps) {
+export function createDispatchService({ store, clock, changed, buildings, created }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
   const repoOptions = { rowLocks: store.dialect === 'postgres' };
   const reads = repositoryOn(store.db, repoOptions);
@@ -219,6 +221,13 @@ export function createDispatchService({ store, clock, changed, buildings }: Disp
   const defectJson = async (repo: DispatchRepository, id: number) => (await defectsJson(repo, [(await repo.defect(id))!]))[0]!;
   const storedDispatch = async (repo: DispatchRepository, id: number) => (await placed(repo, [(await repo.dispatch(id))!], dispatchJson))[0]!;
   const storedTechnik = async (repo: DispatchRepository, id: number) => (await placed(repo, [(await repo.technik(id))!], technikJson))[0]!;
+  /** After the commit of a new order: its phone may be told. */
+  const announced =
+    (kind: 'dispatch' | 'technik') =>
+    <T extends { id: number }>(record: T): T => {
+      created?.(kind, record.id);
+      return record;
+    };
 
   return {
     // ---- lists ----
@@ -268,7 +277,7 @@ export function createDispatchService({ store, clock, changed, buildings }: Disp
         const id = await repo.insertDispatch({ door, note, at, createdBy: actor.id, assignedTo: body.assigned_to, alarm: body.alarm_triggered ? 1 : 0 });
         await history(repo, actor, door, 'dispatch_note', note, { dispatchId: id }, at);
         return storedDispatch(repo, id);
-      });
+      }).then(announced('dispatch'));
     },
 
     /**
@@ -465,7 +474,7 @@ export function createDispatchService({ store, clock, changed, buildings }: Disp
         await repo.defectInProgress(f.id);
         await history(repo, actor, f.door, 'technik_dispatch_note', note, { defectId: f.id, technikId: id }, at);
         return storedTechnik(repo, id);
-      });
+      }).then(announced('technik'));
     },
 
     /**

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import * as webpush from 'web-push';
 import { inject } from 'vitest';
 
 declare module 'vitest' {
@@ -28,6 +29,16 @@ async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>
   }
 }
 
+/** The keys every instance on one PostgreSQL database shares: the server key and a VAPID pair. */
+export function sharedKeysEnv(): Record<string, string> {
+  const vapid = webpush.generateVAPIDKeys();
+  return {
+    KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
+    KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
+}
+
 /** A new empty database on the run's cluster; null on SQLite, where each server has its data folder. */
 export async function testDatabase(): Promise<TestDatabase | null> {
   if (TEST_BACKEND === 'sqlite') return null;
@@ -37,7 +48,7 @@ export async function testDatabase(): Promise<TestDatabase | null> {
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return {
-    env: { KESTROVA_DATABASE_URL: url.toString(), KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64') },
+    env: { KESTROVA_DATABASE_URL: url.toString(), ...sharedKeysEnv() },
     drop: () => onCluster(clusterUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }

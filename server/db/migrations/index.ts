@@ -10,6 +10,7 @@ import { floorPlans } from './009-floor-plans';
 import { creationTimeIndexes } from './010-creation-time-indexes';
 import { voiceAi } from './011-voice-ai';
 import { administration } from './012-administration';
+import { pushSubscriptions } from './013-push-subscriptions';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   creationTimeIndexes,
   voiceAi,
   administration,
+  pushSubscriptions,
 ];
