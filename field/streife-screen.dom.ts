@@ -6,6 +6,7 @@ import { pathOf } from '../contract/call';
 import { DISPATCH_CALLS } from '../contract/calls';
 import { icon } from '../foundation/dom.dom';
 import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
+import type { Api } from '../foundation/api';
 import type { Platform } from '../foundation/platform';
 import type { CurrentUser } from '../contract/roles';
 import { createPageApi, logOut, runGuard } from '../foundation/session';
@@ -52,10 +53,13 @@ export interface FieldVoice {
    * the way typing does, so the note requirement follows it.
    */
   bar(dispatchId: string, noteField: () => HTMLTextAreaElement | null): unknown;
+  /** Wires the voice buttons inside `root` not wired yet; runs after every change of the cards. */
+  wire?(root: ParentNode): void;
 }
 
 export interface PatrolScreenOptions {
-  voice?: FieldVoice;
+  /** The dictation, or how to make it on the screen's call helper. */
+  voice?: FieldVoice | ((api: Api) => FieldVoice);
   hold?: HoldConfirm;
 }
 
@@ -88,7 +92,7 @@ export type PatrolState = ReturnType<typeof createPatrolState>;
 export function mountPatrolScreen(root: HTMLElement, platform: Platform, options: PatrolScreenOptions = {}) {
   const doc = root.ownerDocument;
   const api = createPageApi(platform);
-  const voice = options.voice;
+  const voice = typeof options.voice === 'function' ? options.voice(api) : options.voice;
   const hold = options.hold ?? createHoldConfirm(doc, platform, PATROL_HOLD_SOUNDS);
   const state = createPatrolState();
   const sheet = createBottomSheet(redraw);
@@ -317,6 +321,7 @@ export function mountPatrolScreen(root: HTMLElement, platform: Platform, options
       const action = button.dataset.hold === 'defect' ? handleDefectReport : handleDispatchDone;
       hold.initHoldButton(button, () => void action(dispatch));
     }
+    voice?.wire?.(root);
   }
 
   async function signOut(): Promise<void> {

@@ -7,11 +7,35 @@ export interface FetchResponse {
   text(): Promise<string>;
 }
 
-/** The slice of fetch the call helper needs; the browser's fetch fits it, tests hand in their own. */
+/** One file of a multipart upload. */
+export interface FormFile {
+  /** The form field's name. */
+  name: string;
+  fileName: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The slice of fetch the call helper needs; the browser's fetch fits it once `form` becomes its
+ * FormData, tests hand in their own. A request carries `body` (JSON text) or `form`, never both.
+ */
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; credentials: 'same-origin' },
+  init: { method: string; headers: Record<string, string>; body?: string; form?: readonly FormFile[]; credentials: 'same-origin' },
 ) => Promise<FetchResponse>;
+
+const MULTIPART = Symbol('multipart');
+
+/** A body sent as multipart form data instead of JSON. */
+export interface MultipartBody {
+  readonly [MULTIPART]: readonly FormFile[];
+}
+
+/** Files to send as multipart form data, in this order; hand it to a call as its body. */
+export const multipart = (...files: FormFile[]): MultipartBody => ({ [MULTIPART]: files });
+
+const isMultipart = (body: unknown): body is MultipartBody => typeof body === 'object' && body !== null && MULTIPART in body;
 
 /** Every call ends in one of three ways, and every screen reads them the same way. */
 export type CallResult<T> =
@@ -86,7 +110,8 @@ const versionIn = (headers: FetchResponse['headers']): number | null => {
 type Exchange = { status: number; headers: FetchResponse['headers']; text: string } | 'no answer';
 
 /**
- * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies. A page
+ * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies (or a
+ * multipart one, see `multipart`). A page
  * builds one and hands it to all its parts.
  */
 export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
@@ -125,7 +150,9 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     try {
       const headers: Record<string, string> = { Accept: 'application/json', ...extra };
       const init: Parameters<FetchLike>[1] = { method, headers, credentials: 'same-origin' };
-      if (body !== undefined) {
+      // A form's content type names its boundary, which only the one who writes the form knows.
+      if (isMultipart(body)) init.form = body[MULTIPART];
+      else if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         init.body = JSON.stringify(body);
       }

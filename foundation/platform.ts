@@ -1,5 +1,6 @@
 import type { FetchLike } from './api';
 import type { AudioOutput } from './audio';
+import type { MediaCapture } from './capture';
 import type { MobileShell } from './shell';
 import type { SpeechInput } from './speech';
 
@@ -46,6 +47,9 @@ export interface Platform {
   clearTimeout(id: number): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number): void;
+  /** Runs `fn` once before the next display frame is drawn. */
+  frame(fn: () => void): number;
+  cancelFrame(id: number): void;
   /** Local storage of the device. */
   storage: KeyValueStorage;
   /** Storage of this browser tab only. */
@@ -84,6 +88,8 @@ export interface Platform {
   vibrate?(pattern: number | number[]): void;
   /** The German dictation's speech recogniser. */
   speech: SpeechInput;
+  /** Microphone, media recorder and the audio graph on the microphone. */
+  capture: MediaCapture;
   /** Opens the browser's print dialog for this page; returns when it has closed. */
   print(): void;
   /** A modal notice the user must take note of; returns when it has closed. */
