@@ -56,7 +56,9 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
   const looks = new Map<string, ButtonLook>();
   const clickLocks = new Map<string, number>();
   /** Per card: when its meter started and the refreshes that run it. */
-  const uis = new Map<string, { startedAt: number; tick: number; frame: number | null }>();
+  const uis = new Map<string, { tick: number; frame: number | null }>();
+  /** When each card's meter last started; kept after its stop, for the time recorded. */
+  const startedAt = new Map<string, number>();
   let activeMediaRec: CaptureHandle | null = null;
   let activeRecognition: { rec: Recognizer; card: string; silence: number | null } | null = null;
   let startsOut = 0;
@@ -76,7 +78,7 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
     status: (card, text, cls, dot) => view.status(card, dot ? { text, cls, dot } : { text, cls }),
     startVoiceUI,
     stopVoiceUI,
-    uiStartedAt: (card) => uis.get(card)?.startedAt ?? null,
+    uiStartedAt: (card) => startedAt.get(card) ?? null,
     startBlocked: () => core.micStarting || startsOut > 0 || activeMediaRec?.state() === 'recording',
     beginStart: () => void startsOut++,
     endStart: () => void (startsOut = Math.max(0, startsOut - 1)),
@@ -94,11 +96,11 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
   function startVoiceUI(card: string, level: (() => number) | null): void {
     stopRefreshes(card);
     if (!view.showMeter(card, true)) return;
-    const startedAt = platform.now();
+    const start = platform.now();
+    startedAt.set(card, start);
     view.timer(card, timerText(0));
     const ui = {
-      startedAt,
-      tick: platform.setInterval(() => view.timer(card, timerText(platform.now() - startedAt)), TIMER_MS),
+      tick: platform.setInterval(() => view.timer(card, timerText(platform.now() - start)), TIMER_MS),
       frame: null as number | null,
     };
     uis.set(card, ui);
@@ -133,7 +135,7 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
 
   async function transcribe(card: string, file: { fileName: string; type: string; bytes: Uint8Array }, options: Parameters<VoiceCore['transcribe']>[2]): Promise<void> {
     core.look(card, options.busyLook ?? 'processing');
-    core.status(card, TEXTS.transcribing, 'working');
+    core.status(card, options.busyText ?? TEXTS.transcribing, 'working');
     const result = await api.post<{ transcript?: unknown }>(TRANSCRIBE_PATH, multipart({ name: 'audio', ...file }), {
       statusDecides: options.statusDecides ?? false,
     });

@@ -224,8 +224,10 @@ export async function startNativeRecorder(core: VoiceCore, card: string): Promis
     const recordedMs = startedAt === null ? 0 : Math.max(0, platform.now() - startedAt);
     core.stopVoiceUI(card);
     core.unregister(handle);
+    // Only the patrol screen says why the recording ended.
+    const busyText = core.screen === 'streife' ? `${TEXTS.transcribing} [stop:${reason}]` : TEXTS.transcribing;
     core.look(card, 'processing');
-    core.status(card, core.screen === 'streife' ? `${TEXTS.transcribing} [stop:${reason}]` : TEXTS.transcribing, 'working');
+    core.status(card, busyText, 'working');
     let recording;
     try {
       recording = await withTimeout(platform, vr!.stopRecording(), STOP_MS, 'stopRec');
@@ -242,7 +244,7 @@ export async function startNativeRecorder(core: VoiceCore, card: string): Promis
       core.fail(card, implausibleText(recordedMs));
       return;
     }
-    await core.transcribe(card, { ...nativeUpload(recording.mimeType), bytes }, { fallback: () => TEXTS.transcriptionFailed });
+    await core.transcribe(card, { ...nativeUpload(recording.mimeType), bytes }, { fallback: () => TEXTS.transcriptionFailed, busyText });
   }
 
   core.startVoiceUI(card, () => level);

@@ -76,6 +76,8 @@ export interface TranscribeOptions {
   statusDecides?: boolean;
   /** The button's look while the upload runs (default "processing"). */
   busyLook?: ButtonLook;
+  /** The status line while it runs (default "Transkription läuft…"). */
+  busyText?: string;
 }
 
 /** The screen's voice state and the shared steps, as the paths use them. */
@@ -89,7 +91,7 @@ export interface VoiceCore {
   /** Meter and timer, with the level source read at every display frame (none: the bars rest). */
   startVoiceUI(card: string, level: (() => number) | null): void;
   stopVoiceUI(card: string): void;
-  /** When the card's meter started; null while none runs. */
+  /** When the card's meter last started (also after its stop); null before the first. */
   uiStartedAt(card: string): number | null;
   /** True from a start of B-KSV, B-native or D until it records or a manual stop cancels it. */
   micStarting: boolean;
