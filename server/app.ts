@@ -49,6 +49,8 @@ import { isoAt } from '../contract/time';
 import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
 import { createVersionCache } from './version-cache';
+import { voiceRoutes } from './voice/routes';
+import { createVoiceService } from './voice/service';
 
 /** Outside services and the clock; tests hand in stand-ins, production takes the defaults. */
 export interface AppServices {
@@ -239,6 +241,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
     versionCache,
+    voice: createVoiceService({ config, db, clock, log: app.log }),
   };
 
   metaRoutes(app, ctx);
@@ -248,6 +251,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   historyMailRoutes(app, ctx);
   alarmRoutes(app, ctx);
   dispatchRoutes(app, ctx);
+  voiceRoutes(app, ctx);
   if (config.simControl) simulatorRoutes(app, ctx);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {

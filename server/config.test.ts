@@ -112,6 +112,39 @@ describe('configuration from the environment', () => {
     });
   });
 
+  describe('the AI service', () => {
+    const on = { KESTROVA_AI_URL: 'https://ki.example.org/v1/', KESTROVA_AI_CHAT_MODEL: 'text-modell' };
+
+    it('is off without an address, with a rewriting limit of 30 seconds', () => {
+      expect(loadConfig({}, CWD)).toMatchObject({ aiUrl: null, aiKey: null, aiChatModel: null, aiSttModel: null, aiTimeoutMs: 30_000 });
+    });
+
+    it('takes the base address without its final slash, the key and both models', () => {
+      const config = loadConfig({ ...on, KESTROVA_AI_KEY: ' sk-Geheim_123 ', KESTROVA_AI_STT_MODEL: 'hör-modell', KESTROVA_AI_TIMEOUT_MS: '5000' }, CWD);
+      expect(config).toMatchObject({
+        aiUrl: 'https://ki.example.org/v1',
+        aiKey: 'sk-Geheim_123',
+        aiChatModel: 'text-modell',
+        aiSttModel: 'hör-modell',
+        aiTimeoutMs: 5000,
+      });
+    });
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      ['another scheme', { ...on, KESTROVA_AI_URL: 'ftp://ki.example.org' }, /KESTROVA_AI_URL/],
+      ['no address at all', { ...on, KESTROVA_AI_URL: 'ki.example.org/v1' }, /KESTROVA_AI_URL/],
+      ['a user and password in the address', { ...on, KESTROVA_AI_URL: 'https://nutzer:geheim@ki.example.org/v1' }, /KESTROVA_AI_URL/],
+      ['a query in the address', { ...on, KESTROVA_AI_URL: 'https://ki.example.org/v1?key=geheim' }, /KESTROVA_AI_URL/],
+      ['an address without a chat model', { KESTROVA_AI_URL: 'https://ki.example.org/v1' }, /KESTROVA_AI_CHAT_MODEL is needed with KESTROVA_AI_URL/],
+      ['a key with a blank', { ...on, KESTROVA_AI_KEY: 'sk geheim' }, /KESTROVA_AI_KEY/],
+      ['a key with a line break', { ...on, KESTROVA_AI_KEY: 'sk-\ngeheim' }, /KESTROVA_AI_KEY/],
+      ['a time limit under a second', { ...on, KESTROVA_AI_TIMEOUT_MS: '999' }, /KESTROVA_AI_TIMEOUT_MS/],
+    ])('refuses %s, without showing a secret', (_what, env, message) => {
+      expect(() => loadConfig(env, CWD)).toThrow(message);
+      expect(() => loadConfig(env, CWD)).not.toThrow(/geheim/);
+    });
+  });
+
   it.each<[string, Record<string, string>, string[]]>([
     ['nobody without a public address', {}, []],
     ['the loopback behind a public address', { KESTROVA_PUBLIC_ORIGIN: 'https://kestrova.example.org' }, ['127.0.0.0/8', '::1']],

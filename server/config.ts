@@ -47,6 +47,16 @@ export interface Config {
   simNameLength: number | null;
   /** The simulator's control calls for tests and training (admins only). */
   simControl: boolean;
+  /** Base address of the AI service (an OpenAI-compatible API, e.g. https://api.example.com/v1); null: the AI is off. */
+  aiUrl: string | null;
+  /** Its bearer key: a secret, never logged, echoed or answered. */
+  aiKey: string | null;
+  /** The model that rewrites texts; set whenever `aiUrl` is. */
+  aiChatModel: string | null;
+  /** The model that transcribes recordings. */
+  aiSttModel: string | null;
+  /** How long a rewriting call may take, answer included. */
+  aiTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -143,6 +153,23 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
   const lockSystem = text('KESTROVA_LOCK_SYSTEM') ?? 'sim';
   if (lockSystem !== 'sim') problems.push(`KESTROVA_LOCK_SYSTEM must be "sim" (the built-in simulated site), got "${lockSystem}"`);
 
+  // Neither address nor key is echoed: either may hold a secret.
+  let aiUrl = text('KESTROVA_AI_URL');
+  if (aiUrl) {
+    try {
+      const url = new URL(aiUrl);
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) throw new Error();
+      aiUrl = url.href.replace(/\/+$/, '');
+    } catch {
+      problems.push('KESTROVA_AI_URL must be an http(s) address such as https://api.example.com/v1, without user, password or query');
+      aiUrl = null;
+    }
+  }
+  const aiKey = text('KESTROVA_AI_KEY');
+  if (aiKey && !/^[\x21-\x7e]+$/.test(aiKey)) problems.push('KESTROVA_AI_KEY must consist of printable ASCII characters without blanks');
+  const aiChatModel = text('KESTROVA_AI_CHAT_MODEL');
+  if (aiUrl && !aiChatModel) problems.push('KESTROVA_AI_CHAT_MODEL is needed with KESTROVA_AI_URL: the model that rewrites texts');
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host,
@@ -170,6 +197,11 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     simRandom: flag('KESTROVA_SIM_RANDOM', true),
     simNameLength: env.KESTROVA_SIM_NAME_LENGTH ? int('KESTROVA_SIM_NAME_LENGTH', 0, 20, 200) : null,
     simControl: flag('KESTROVA_SIM_CONTROL', false),
+    aiUrl,
+    aiKey,
+    aiChatModel,
+    aiSttModel: text('KESTROVA_AI_STT_MODEL'),
+    aiTimeoutMs: int('KESTROVA_AI_TIMEOUT_MS', 30_000, 1000, 600_000),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);

@@ -15,6 +15,7 @@ import type { Mailer } from './mail/mailer';
 import type { Clock } from './time';
 import type { UserRepository } from './users/repository';
 import type { VersionCache } from './version-cache';
+import type { VoiceService } from './voice/service';
 
 /**
  * Everything the areas work with, built once by the app. Each area's routes name the part they
@@ -48,4 +49,5 @@ export interface AppContext {
   dispatch: DispatchService;
   /** The polled lists' answers, kept per records' version. */
   versionCache: VersionCache;
+  voice: VoiceService;
 }

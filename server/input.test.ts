@@ -80,6 +80,9 @@ const VALID: () => Partial<Record<CallName, { params?: Record<string, string | n
   setSimDoor: { body: { door: simDoor, open: true } },
   setSimLockSystem: { body: { online: true } },
   setSimGateway: { body: { name: simGateway, online: true } },
+  optimizeTechnik: { body: { text: 'Schloss klemmt' } },
+  updateVoiceQuota: { body: { quota: 30 } },
+  updateVoicePrompts: { body: { summary: 'S {{text}}', dispatch: 'D {{text}}', technik: 'T {{text}}' } },
 });
 
 const withBody = (Object.entries(CALLS) as Array<[CallName, Call]>).filter(([, call]) => call.body);

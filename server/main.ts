@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     lines.push('Anmeldecodes der Demo-Konten erscheinen hier in der Konsole.');
   }
   if (!config.smtpUrl) lines.push(`Ohne Mailserver liegt jede E-Mail als .eml-Datei in ${config.dataDir}/outbox/`);
+  if (!config.aiUrl) lines.push('Ohne KESTROVA_AI_URL ist die KI aus: diktierte Texte bleiben, wie sie erkannt wurden.');
   console.log(lines.join('\n'));
 }
 

@@ -20,6 +20,8 @@ export interface Database {
   hidden_doors: HiddenDoorsTable;
   alarm_settings: AlarmSettingsTable;
   records_version: RecordsVersionTable;
+  voice_settings: VoiceSettingsTable;
+  ai_usage: AiUsageTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -177,6 +179,22 @@ export interface RecordsVersionTable {
 }
 /** The records' version as lists are tagged with it. */
 export type RecordsVersion = Pick<Selectable<RecordsVersionTable>, 'epoch' | 'version'>;
+
+/** The voice AI's one settings row; a prompt is null while its default holds. */
+export interface VoiceSettingsTable {
+  id: number;
+  quota: ColumnType<number, number | undefined, number>;
+  prompt_summary: string | null;
+  prompt_dispatch: string | null;
+  prompt_technik: string | null;
+}
+
+/** A user's AI calls in a month of the site ("YYYY-MM"). */
+export interface AiUsageTable {
+  user_id: number;
+  year_month: string;
+  call_count: number;
+}
 
 export interface SchemaMigrationsTable {
   version: number;

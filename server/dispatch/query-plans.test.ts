@@ -213,6 +213,7 @@ const WRITES = [
   'insertTechnik',
   'technikStep',
   'technikAcknowledge',
+  'closeEscalations',
   'insertHistory',
   'retagResult',
 ];

@@ -358,6 +358,14 @@ const W = {
   technikAcknowledge: prepared((db: Db, at: string | null, id: number) =>
     db.updateTable('technik_dispatches').set({ acknowledged_at: at }).where('id', '=', id),
   ),
+  closeEscalations: prepared((db: Db, at: string, defectId: number) =>
+    db
+      .updateTable('technik_dispatches')
+      .set({ acknowledged_at: at })
+      .where('defect_id', '=', defectId)
+      .where('status', '=', 'escalated')
+      .where('acknowledged_at', 'is', null),
+  ),
   insertHistory: prepared(
     (
       db: Db,
@@ -576,6 +584,10 @@ export class DispatchRepository {
   }
   technikAcknowledge(at: string | null, id: number) {
     return W.technikAcknowledge.run(this.db, at, id);
+  }
+  /** Closes the defect's open escalations; they stay "escalated", as the technician left them. */
+  closeEscalations(at: string, defectId: number) {
+    return W.closeEscalations.run(this.db, at, defectId);
   }
   openOrdersOf(defectId: number) {
     return count(

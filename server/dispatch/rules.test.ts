@@ -49,11 +49,12 @@ describe('refused steps: the right answer, nothing stored, nobody told', () => {
     ({ dispatch: f.withForwarded, defect: f.forwardedDefect } = await forwarded(workflow, 'A.5 Hof'));
     f.orderPending = await order(workflow, f.forwardedDefect);
     f.orderEscalated = await order(workflow, f.forwardedDefect);
-    await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${f.orderEscalated}`, { status: 'escalated', result_note: 'Ersatzteil fehlt' });
     f.orderAccepted = await order(workflow, f.forwardedDefect);
     await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${f.orderAccepted}`, { status: 'accepted' });
     f.orderDone = await order(workflow, f.forwardedDefect);
     await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${f.orderDone}`, { status: 'done', result_note: 'Repariert' });
+    // Escalated after the last order: a new order closes the escalations before it.
+    await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${f.orderEscalated}`, { status: 'escalated', result_note: 'Ersatzteil fehlt' });
     f.resolvedDefect = (await workflow.change('system-operator', 'POST', '/auth/defects', { door: 'A.6 Keller', description: 'Summer defekt' })).id;
     await workflow.change('system-operator', 'PATCH', `/auth/defects/${f.resolvedDefect}`, { status: 'resolved', resolution: 'Summer getauscht' });
     const cancelled = await reported(workflow, 'A.7 Dach');
@@ -243,12 +244,14 @@ describe('steps that change the records', () => {
     const dispatch = withDispatch ? await dispatchFor(workflow, 'C.4 Lager') : null;
     workflow.advance(MINUTE);
     const defect = await workflow.change(who, 'POST', '/auth/defects', { door: 'C.4 Lager', dispatch_id: dispatch, description: ' Griff lose ' });
+    // Only a defect handed on from a dispatch was forwarded by someone; one made for a door starts with its maker.
+    const handedOn = status === 'forwarded' && withDispatch;
     expect(defect).toMatchObject({
       status,
       dispatch_id: dispatch,
       description: 'Griff lose',
-      forwarded_at: status === 'forwarded' ? workflow.now() : null,
-      forwarded_by_email: status === 'forwarded' ? EMAIL[who] : null,
+      forwarded_at: handedOn ? workflow.now() : null,
+      forwarded_by_email: handedOn ? EMAIL[who] : null,
     });
     expect((await workflow.get('system-operator', '/auth/defects')).map((d: { id: number }) => d.id)).toEqual(listed ? [defect.id] : []);
     expect(await entriesOf(workflow, `/api/defects/${defect.id}/workflow-history`)).toEqual([
@@ -318,6 +321,54 @@ describe('steps that change the records', () => {
     workflow.advance(MINUTE);
     await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${t}/acknowledge`);
     expect(await defectRow(workflow, defect)).toMatchObject({ status: 'resolved', resolved_at: workflow.now() });
+  });
+
+  it('a new order closes only its own defect’s open escalations, which stay escalated with their history', async () => {
+    workflow = await startWorkflow();
+    const { defect } = await forwarded(workflow, 'C.11');
+    const { defect: other } = await forwarded(workflow, 'C.12');
+    const escalate = (t: number, note: string) =>
+      workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${t}`, { status: 'escalated', result_note: note });
+    const first = await order(workflow, defect);
+    await escalate(first, 'Teil fehlt');
+    workflow.advance(MINUTE);
+    // Closes the first escalation now; the next order must leave that time alone.
+    const second = await order(workflow, defect);
+    const firstClosedAt = workflow.now();
+    const finished = await order(workflow, defect);
+    await workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${finished}`, { status: 'done', result_note: 'Teilweise repariert' });
+    await escalate(second, 'Schlosser nötig');
+    const elsewhere = await order(workflow, other);
+    await escalate(elsewhere, 'Anderes Tor');
+
+    workflow.advance(MINUTE);
+    const newest = await order(workflow, defect, 'technik2');
+    const state = async () =>
+      Object.fromEntries(
+        (await workflow.server.db.selectFrom('technik_dispatches').select(['id', 'status', 'acknowledged_at']).orderBy('id').execute()).map((t) => [
+          t.id,
+          `${t.status} ${t.acknowledged_at ?? 'open'}`,
+        ]),
+      );
+    expect(await state()).toEqual({
+      [first]: `escalated ${firstClosedAt}`,
+      [second]: `escalated ${workflow.now()}`,
+      // Finished, not escalated: the system operator still closes it.
+      [finished]: 'done open',
+      [elsewhere]: 'escalated open',
+      [newest]: 'pending open',
+    });
+    expect(await entriesOf(workflow, `/api/defects/${defect}/workflow-history`)).toEqual([
+      'dispatch_note: Bitte prüfen',
+      'defect_forward_note: Bitte Technik',
+      'technik_dispatch_note: Bitte reparieren',
+      'technik_escalation: Teil fehlt',
+      'technik_dispatch_note: Bitte reparieren',
+      'technik_dispatch_note: Bitte reparieren',
+      'technik_result: Teilweise repariert',
+      'technik_escalation: Schlosser nötig',
+      'technik_dispatch_note: Bitte reparieren',
+    ]);
   });
 
   it('an admin may take the patrol’s, the technician’s and the escalation’s steps', async () => {

@@ -337,8 +337,9 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         if (!doorText) refuse(400, 'Bitte eine Tür angeben.');
         return step(async ({ repo }) => {
           const at = now();
-          // Created by the system operators themselves, so it is with them from the start.
-          const id = await insertDefect(repo, { door: doorText, status: 'forwarded', description, origin: 'operator', dispatchId: null, actor, at, forwarded: true });
+          // Created by the system operators themselves, so it is with them from the start; nobody
+          // forwarded it, so it names no forwarder and no forwarding time.
+          const id = await insertDefect(repo, { door: doorText, status: 'forwarded', description, origin: 'operator', dispatchId: null, actor, at, forwarded: false });
           if (description) await history(repo, actor, doorText, 'defect_desc', description, { defectId: id }, at);
           return defectJson(repo, id);
         });
@@ -428,6 +429,9 @@ export function createDispatchService({ store, clock, changed }: DispatchService
         if (f.status === 'resolved' || f.status === 'cancelled') refuse(409, 'Der Defekt ist bereits abgeschlossen.');
         await activeUserOfRole(body.assigned_to, 'technik');
         const at = now();
+        // The new order answers the escalations before it: left open, they would keep the defect
+        // from being resolved once the new order is done and closed.
+        await repo.closeEscalations(at, f.id);
         const id = await repo.insertTechnik({ defectId: f.id, door: f.door, note, at, createdBy: actor.id, assignedTo: body.assigned_to });
         await repo.defectInProgress(f.id);
         await history(repo, actor, f.door, 'technik_dispatch_note', note, { defectId: f.id, technikId: id }, at);

@@ -174,7 +174,8 @@ describe('the workflow of one dispatch', () => {
       td_escalated: true,
     });
 
-    // ---- a second technician ordered: the dispatch now shows the newest order ----
+    // ---- a second technician ordered: it answers the escalation, which is closed but stays "escalated";
+    // ---- the dispatch now shows the newest order ----
     step();
     const T2 = (
       await workflow.change('system-operator', 'POST', '/auth/technik-dispatches', {
@@ -183,11 +184,19 @@ describe('the workflow of one dispatch', () => {
         note: 'Rahmen schweißen',
       })
     ).id;
+    const orderedAt = workflow.now();
     expect(await lists()).toMatchObject({
-      orders: [`${T1} escalated`, `${T2} pending`],
+      orders: [`${T1} escalated closed`, `${T2} pending`],
       technikMine: [],
       technik2Mine: [T2],
       techDoors: [`${DOOR} #${F} (Einsatz ${D}) in_progress pending`],
+    });
+    expect((await workflow.get('system-operator', '/auth/technik-dispatches'))[0]).toMatchObject({
+      id: T1,
+      status: 'escalated',
+      escalated_at: escalated.escalated_at,
+      result_note: 'Rahmen gerissen, Schlosser nötig',
+      acknowledged_at: orderedAt,
     });
     expect(await joined(D)).toMatchObject({
       defect_status: 'in_progress',
@@ -197,28 +206,31 @@ describe('the workflow of one dispatch', () => {
       td_escalated: false,
     });
 
-    // ---- the second order done and closed: the escalated one is still open, so the defect stays in work ----
+    // ---- the second order done and closed: no other order is open, so the defect is resolved ----
     step();
     await workflow.change('technik2', 'PATCH', `/auth/technik-dispatches/${T2}`, { status: 'done', result_note: 'Rahmen geschweißt, Tür schließt' });
-    expect(await lists()).toMatchObject({ orders: [`${T1} escalated`, `${T2} done`], technik2Mine: [] });
+    expect(await lists()).toMatchObject({ defects: [`${F} in_progress`], orders: [`${T1} escalated closed`, `${T2} done`], technik2Mine: [] });
     expect(await joined(D)).toMatchObject({ td_status: 'done', td_result_note: 'Rahmen geschweißt, Tür schließt', td_closed: false });
     step();
     const closedT2 = await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${T2}/acknowledge`);
-    expect(closedT2).toMatchObject({ acknowledged_at: workflow.now(), defect_status: 'in_progress' });
-    expect(await lists()).toMatchObject({ defects: [`${F} in_progress`], orders: [`${T1} escalated`, `${T2} done closed`] });
-
-    // ---- the escalation closed by the system operator: done, then acknowledged; now the defect is resolved ----
-    step();
-    await workflow.change('system-operator', 'PATCH', `/auth/technik-dispatches/${T1}`, { status: 'done', result_note: 'Durch zweiten Auftrag erledigt' });
-    step();
-    await workflow.change('system-operator', 'POST', `/auth/technik-dispatches/${T1}/acknowledge`);
     const resolvedAt = workflow.now();
+    expect(closedT2).toMatchObject({ acknowledged_at: resolvedAt, defect_status: 'resolved' });
+    // The escalation was settled by the new order: there is nothing left to close on it.
+    step();
+    await workflow.refused(
+      'system-operator',
+      'PATCH',
+      `/auth/technik-dispatches/${T1}`,
+      { status: 'done', result_note: 'Durch zweiten Auftrag erledigt' },
+      409,
+      'Der Technik-Auftrag ist bereits abgeschlossen.',
+    );
     expect(await lists()).toEqual({
       ao: [D],
       open: [D],
       mine: [],
       defects: [`${F} resolved`],
-      orders: [`${T1} done closed`, `${T2} done closed`],
+      orders: [`${T1} escalated closed`, `${T2} done closed`],
       technikMine: [],
       technik2Mine: [],
       techDoors: [`${DOOR} #${F} (Einsatz ${D}) resolved done`],
@@ -262,7 +274,7 @@ describe('the workflow of one dispatch', () => {
       open: [],
       mine: [],
       defects: [`${F} resolved`],
-      orders: [`${T1} done closed`, `${T2} done closed`],
+      orders: [`${T1} escalated closed`, `${T2} done closed`],
       technikMine: [],
       technik2Mine: [],
       techDoors: [`${DOOR} #${F} (Einsatz ${D}) resolved done`],
@@ -283,7 +295,6 @@ describe('the workflow of one dispatch', () => {
       `technik_escalation ${EMAIL.technik}: Rahmen gerissen, Schlosser nötig`,
       `technik_dispatch_note ${EMAIL['system-operator']}: Rahmen schweißen`,
       `technik_result ${EMAIL.technik2}: Rahmen geschweißt, Tür schließt`,
-      `technik_result ${EMAIL['system-operator']}: Durch zweiten Auftrag erledigt`,
       `defect_note ${EMAIL['system-operator']}: Rechnung folgt`,
       `defect_note ${EMAIL['alarm-operator']}: Objektleitung informiert`,
     ];

@@ -6,6 +6,7 @@ import { lateReports } from './005-late-reports';
 import { loginLinksAndWrongTries } from './006-login-links-and-wrong-tries';
 import { rateLimits } from './007-rate-limits';
 import { recordsVersion } from './008-records-version';
+import { voiceAi } from './011-voice-ai';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   loginLinksAndWrongTries,
   rateLimits,
   recordsVersion,
+  voiceAi,
 ];
