@@ -57,6 +57,8 @@ export interface Config {
   aiSttModel: string | null;
   /** How long a rewriting call may take, answer included. */
   aiTimeoutMs: number;
+  /** How long a transcription may take. */
+  aiSttTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -202,6 +204,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     aiChatModel,
     aiSttModel: text('KESTROVA_AI_STT_MODEL'),
     aiTimeoutMs: int('KESTROVA_AI_TIMEOUT_MS', 30_000, 1000, 600_000),
+    aiSttTimeoutMs: int('KESTROVA_AI_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
