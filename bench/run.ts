@@ -12,6 +12,7 @@ const BENCHES = [
   'bench/storage.bench.ts',
   'bench/reload-storm.bench.ts',
   'bench/page-load.bench.ts',
+  'bench/voice.bench.ts',
 ];
 
 for (const bench of BENCHES) {

@@ -29,8 +29,11 @@ export function byteRms(bytes: Uint8Array, count = bytes.length): number {
 /** Path C: 128 bytes of a 256-sample window, scaled up so speech fills the meter. */
 export const androidLevel = (bytes: Uint8Array): number => Math.min(1, (byteRms(bytes) / 128) * 8);
 
+/** The technician's web capture, from the bytes' root mean square (`byteRms`). */
+export const levelOfRms = (rms: number): number => Math.min(1, rms / 50);
+
 /** The technician's web capture: 1024 bytes of a 2048-sample window. */
-export const mediaRecorderLevel = (bytes: Uint8Array): number => Math.min(1, byteRms(bytes) / 50);
+export const mediaRecorderLevel = (bytes: Uint8Array): number => levelOfRms(byteRms(bytes));
 
 /** The patrol's web capture: one block of raw samples from -1 to 1. */
 export function blockLevel(samples: ArrayLike<number>): number {

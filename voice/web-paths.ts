@@ -4,7 +4,7 @@
  * technician screen.
  */
 import type { AnalysisTap, AudioGraph, AudioRecorder, GraphSource, MicrophoneStream } from '../foundation/capture';
-import { androidLevel, blockLevel, byteRms, createSilenceWatch, mediaRecorderLevel } from './levels';
+import { androidLevel, blockLevel, byteRms, createSilenceWatch, levelOfRms } from './levels';
 import { ANDROID_FORMATS, androidUpload, joinPieces, mediaRecorderUpload, TOO_SHORT, WAV_UPLOAD } from './recording';
 import { timeoutError, timeoutLabel, withTimeout } from './timed';
 import { encodeWav } from './wav';
@@ -340,8 +340,9 @@ export async function startMediaRecorder(core: VoiceCore, card: string): Promise
       frame = null;
       if (stopped) return;
       analysis.tap.read(bytes);
-      level = mediaRecorderLevel(bytes);
-      if (watch?.frame(byteRms(bytes), platform.now())) return handle.stop('silence-10s');
+      const rms = byteRms(bytes);
+      level = levelOfRms(rms);
+      if (watch?.frame(rms, platform.now())) return handle.stop('silence-10s');
       frame = platform.frame(measure);
     };
     frame = platform.frame(measure);
