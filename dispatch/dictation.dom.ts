@@ -8,10 +8,13 @@ import {
   type DictationVariant,
   type DictationView,
   type StatusPatch,
+  type TakeText,
 } from './dictation';
 
 export interface DictationHandle {
   hideStatus(): void;
+  /** Stops a running recording without taking its text, and hides the status line. */
+  reset(): void;
 }
 
 /** The dictation wired to each button, so a second attach can stop the first one's recording. */
@@ -36,16 +39,23 @@ function statusView(status: HTMLElement, patch: StatusPatch): void {
   if (patch.tone !== undefined) {
     status.classList.toggle('is-red', patch.tone === 'red');
     status.classList.toggle('is-muted', patch.tone === 'muted');
+    status.classList.toggle('is-green', patch.tone === 'green');
   }
   if (patch.visible !== undefined) status.hidden = !patch.visible;
 }
 
-function attach(
+/**
+ * Dictation of the variant given into a field through the button beside it; `take` does what the
+ * variant does with a recording's text, instead of putting it into the field as it is. Safe to call
+ * again for the same button: the earlier wiring and its recording go.
+ */
+export function attachDictation(
   platform: DictationPlatform,
   button: HTMLElement | null | undefined,
   status: HTMLElement | null | undefined,
   field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
   variant: DictationVariant,
+  take?: TakeText,
 ): DictationHandle | null {
   if (!button || !status || !field) return null;
   if (!platform.speech.available()) {
@@ -64,11 +74,11 @@ function attach(
       field.dispatchEvent(new Event('input', { bubbles: true }));
     },
   };
-  const dictation = createDictation(platform, variant, view);
+  const dictation = createDictation(platform, variant, view, take);
   attached.set(button, dictation);
   dictation.reset();
   button.onclick = () => dictation.press();
-  return { hideStatus: dictation.hideStatus };
+  return { hideStatus: dictation.hideStatus, reset: dictation.reset };
 }
 
 /**
@@ -82,7 +92,7 @@ export function attachVoiceToTextarea(
   field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
   maxLen?: number,
 ): DictationHandle | null {
-  return attach(platform, button, status, field, generalDictation(maxLen));
+  return attachDictation(platform, button, status, field, generalDictation(maxLen));
 }
 
 /** The note field of "Einsatz erstellen": 200 characters and its own texts. */
@@ -92,5 +102,5 @@ export function attachMissionDictation(
   status: HTMLElement | null | undefined,
   field: HTMLTextAreaElement | HTMLInputElement | null | undefined,
 ): DictationHandle | null {
-  return attach(platform, button, status, field, MISSION_DICTATION);
+  return attachDictation(platform, button, status, field, MISSION_DICTATION);
 }

@@ -47,7 +47,7 @@ export interface ButtonLook {
   tooltip: string;
 }
 
-export type StatusTone = 'red' | 'muted';
+export type StatusTone = 'red' | 'muted' | 'green';
 
 /** Only the parts given change. */
 export interface StatusPatch {
@@ -64,6 +64,19 @@ export interface DictationView {
 }
 
 export type DictationPlatform = Pick<Platform, 'speech' | 'setTimeout' | 'clearTimeout'>;
+
+/** A recording's text as it ended, for a dictation that does more with it than fill the field. */
+export interface TakenText {
+  /** The final text, trimmed and never empty; not cut to the field's limit. */
+  text: string;
+  /** False once a new recording began or the dictation was reset: what comes late changes nothing. */
+  isCurrent(): boolean;
+  /** Hides the status line after `ms`, unless a new recording has shown something in it first. */
+  hideAfter(ms: number): void;
+}
+
+/** Takes a recording's text in place of the field's plain replacement. */
+export type TakeText = (taken: TakenText, view: DictationView) => void;
 
 /** The first `maxLen` characters, counted as the user sees them rather than in UTF-16 units. */
 export function cutToLimit(text: string, maxLen: number): string {
@@ -98,8 +111,15 @@ export interface Dictation {
   isRecording(): boolean;
 }
 
-export function createDictation(platform: DictationPlatform, variant: DictationVariant, view: DictationView): Dictation {
+export function createDictation(
+  platform: DictationPlatform,
+  variant: DictationVariant,
+  view: DictationView,
+  take?: TakeText,
+): Dictation {
   let running: Recognizer | null = null;
+  /** Counts recordings and resets, so a text taken from an earlier one can tell it is old. */
+  let generation = 0;
   let transcript: Transcript = { finalText: '', interim: '' };
   let silenceTimer: number | null = null;
   let hideTimer: number | null = null;
@@ -158,6 +178,7 @@ export function createDictation(platform: DictationPlatform, variant: DictationV
     rec.interimResults = true;
     rec.maxAlternatives = 1;
     transcript = { finalText: '', interim: '' };
+    generation++;
     const current = () => running === rec;
 
     rec.onstart = () => {
@@ -190,6 +211,12 @@ export function createDictation(platform: DictationPlatform, variant: DictationV
         hideAfter(EMPTY_HIDE_MS);
         return;
       }
+      if (take) {
+        const mine = generation;
+        const isCurrent = () => mine === generation;
+        take({ text, isCurrent, hideAfter: (ms) => isCurrent() && hideAfter(ms) }, view);
+        return;
+      }
       view.replaceText(cutToLimit(text, variant.maxLen));
       view.status({ text: TAKEN_TEXT, tone: 'muted', visible: true });
       hideAfter(TAKEN_HIDE_MS);
@@ -207,6 +234,7 @@ export function createDictation(platform: DictationPlatform, variant: DictationV
   return {
     reset() {
       const rec = running;
+      generation++;
       forget();
       try {
         rec?.stop();

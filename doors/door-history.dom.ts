@@ -13,6 +13,18 @@ import {
   type HistoryList,
 } from './door-history';
 
+/** One entry of a history list: source badge, author in the colour of the role, time, text. */
+export function historyEntryItem(e: HistoryEntry, escalationWarns: boolean): TemplateResult {
+  return html`<li class="history-entry">
+    <div class="history-meta">
+      <span class="badge history-badge hist-${historyBadgeTone(e.source, escalationWarns)}">${sourceLabel(e.source)}</span>
+      <span class="history-author ${authorRoleClass(e.author_role)}">${e.author ?? ''}</span>
+      <span class="history-time">${formatHistoryTime(e.ts)}</span>
+    </div>
+    <div class="history-text">${e.text ?? ''}</div>
+  </li>`;
+}
+
 export type DoorHistoryDialogOptions = Omit<HistoryDialogOptions, 'view'> & { redraw(): void };
 
 /** "Verlauf" of a door list row; `template()` goes into the dashboard's own render. */
@@ -30,14 +42,7 @@ export function createDoorHistoryDialog(options: DoorHistoryDialogOptions) {
   });
   const { state, variant } = controller;
 
-  const entry = (e: HistoryEntry): TemplateResult => html`<li class="history-entry">
-    <div class="history-meta">
-      <span class="badge history-badge hist-${historyBadgeTone(e.source, variant.escalationWarns)}">${sourceLabel(e.source)}</span>
-      <span class="history-author ${authorRoleClass(e.author_role)}">${e.author ?? ''}</span>
-      <span class="history-time">${formatHistoryTime(e.ts)}</span>
-    </div>
-    <div class="history-text">${e.text ?? ''}</div>
-  </li>`;
+  const entry = (e: HistoryEntry): TemplateResult => historyEntryItem(e, variant.escalationWarns);
 
   const list = (view: HistoryList): TemplateResult => {
     if (view.state === 'loading') return html`<p class="history-placeholder muted">Wird geladen…</p>`;

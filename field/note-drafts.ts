@@ -1,11 +1,11 @@
 /**
- * What the patrol has typed and not yet sent, with the forms it had open: kept for the tab, so a
- * trip to the floor plan, a reload or the back gesture does not throw the text away.
+ * What the user of a field screen has typed and not yet sent, with the forms it had open: kept for
+ * the tab, so a trip to the floor plan, a reload or the back gesture does not throw the text away.
  */
 import type { KeyValueStorage } from '../foundation/platform';
 import { isRecord } from '../foundation/values';
 
-/** Tab storage: a draft belongs to the tab it was typed in. */
+/** Tab storage: a draft belongs to the tab it was typed in. The patrol's key; each screen has its own. */
 export const NOTE_DRAFTS_KEY = 'ks-note-drafts';
 
 export interface NoteDrafts {
@@ -18,10 +18,10 @@ export interface NoteDrafts {
 
 export const noDrafts = (): NoteDrafts => ({ notes: new Map(), open: new Set(), active: null });
 
-export function readNoteDrafts(storage: KeyValueStorage): NoteDrafts {
+export function readNoteDrafts(storage: KeyValueStorage, key = NOTE_DRAFTS_KEY): NoteDrafts {
   let data: unknown;
   try {
-    data = JSON.parse(storage.getItem(NOTE_DRAFTS_KEY) ?? 'null');
+    data = JSON.parse(storage.getItem(key) ?? 'null');
   } catch {
     return noDrafts();
   }
@@ -34,11 +34,11 @@ export function readNoteDrafts(storage: KeyValueStorage): NoteDrafts {
   return { notes, open, active };
 }
 
-export function writeNoteDrafts(storage: KeyValueStorage, drafts: NoteDrafts): void {
+export function writeNoteDrafts(storage: KeyValueStorage, drafts: NoteDrafts, key = NOTE_DRAFTS_KEY): void {
   const notes = Object.fromEntries([...drafts.notes].filter(([, text]) => text !== ''));
   try {
-    if (!Object.keys(notes).length && !drafts.open.size && drafts.active === null) storage.removeItem(NOTE_DRAFTS_KEY);
-    else storage.setItem(NOTE_DRAFTS_KEY, JSON.stringify({ notes, open: [...drafts.open], active: drafts.active }));
+    if (!Object.keys(notes).length && !drafts.open.size && drafts.active === null) storage.removeItem(key);
+    else storage.setItem(key, JSON.stringify({ notes, open: [...drafts.open], active: drafts.active }));
   } catch {
     // Storage full or closed: the text stays in the open screen.
   }

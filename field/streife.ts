@@ -7,11 +7,14 @@ export const RESET_KEY = '__reset__';
 /** The longest note the field takes by typing; dictated text is placed whole. */
 export const NOTE_MAX = 300;
 
+/** What both field screens' lists hold: a record with an id and a status. */
+export type FieldRecord = Pick<Dispatch, 'id' | 'status'>;
+
 /** A card's identity, as text: the server's ids are numbers, the screen's keys and paths text. */
-export const dispatchKey = (dispatch: Dispatch): string => String(dispatch.id ?? '');
+export const dispatchKey = (dispatch: FieldRecord): string => String(dispatch.id ?? '');
 
 /** Changes only when an id or a status changes, or the order does: nothing else rebuilds the cards. */
-export function computeRenderKey(list: readonly Dispatch[]): string {
+export function computeRenderKey<R extends FieldRecord>(list: readonly R[]): string {
   return list.map((d) => `${dispatchKey(d)}:${d.status ?? ''}`).join(',');
 }
 
@@ -26,5 +29,5 @@ export const floorplanLink = (door: string, building?: string | null): string =>
 /** The note as it is sent: the field's text without surrounding blanks. */
 export const resultNote = (text: string | undefined): string => (text ?? '').trim();
 
-/** Both hold buttons of a card need a note. */
+/** The hold buttons of a card need a note. */
 export const hasNote = (text: string | undefined): boolean => resultNote(text) !== '';

@@ -1,50 +1,105 @@
-import { html, nothing, render } from 'lit-html';
-import type { CurrentUser } from '../contract/roles';
-import { createConfirmDialog } from '../foundation/confirm-dialog.dom';
-import { mobileHeader, viewSwitcher } from '../foundation/header.dom';
+import { html, type TemplateResult } from 'lit-html';
+import { pathOf } from '../contract/call';
+import { DISPATCH_CALLS } from '../contract/calls';
+import type { TechnikDispatch } from '../contract/records';
 import type { Platform } from '../foundation/platform';
-import { createPageApi, logOut, runGuard } from '../foundation/session';
-import { createStaleWatch } from '../foundation/stale';
-import { staleLine } from '../foundation/stale-line.dom';
+import { createFieldState, mountFieldScreen, type FieldScreenOptions } from './field-screen.dom';
+import { TECHNIK_HOLD_SOUNDS } from './hold-sounds';
+import {
+  getVerlaufScaleIdx,
+  stepVerlaufScale,
+  TECHNIK_DRAFTS_KEY,
+  TECHNIK_NOTE_MAX,
+  TECHNIK_REPORTS,
+  technikWindowTitle,
+  VERLAUF_SCALE_KEY,
+  VERLAUF_SCALES,
+  type TechnikReport,
+} from './technik';
+import { technikCard } from './technik-card.dom';
+import { createTechnikHistoryDialog } from './technik-history.dom';
 
-export function createTechnikState() {
-  return { user: null as CurrentUser | null };
-}
+export type TechnikScreenOptions = FieldScreenOptions;
+
+export const createTechnikState = () => createFieldState<TechnikDispatch, TechnikReport>();
 
 /**
- * The technician's phone screen "/technik.html": header with e-mail, theme toggle and logout
- * through the screen's confirmation dialog; the order list fills in below.
+ * The technician's phone screen "/technik.html": the orders a system operator gave this
+ * technician, each with the road that led to it, closed by holding a button with a note, as done
+ * or as a fault that persists; and every note of an order's door. The patrol screen's twin.
  */
-export function mountTechnikScreen(root: HTMLElement, platform: Platform) {
-  const api = createPageApi(platform);
-  const state = createTechnikState();
-  const confirm = createConfirmDialog({ id: 'confirm', redraw });
-  const stale = createStaleWatch(platform, redraw);
-  /** The order list's load reports each of its answers here (`done`). */
-  const ordersPoll = stale.poll();
+export function mountTechnikScreen(root: HTMLElement, platform: Platform, options: TechnikScreenOptions = {}) {
+  let scaleIdx = 0;
+  let redrawScreen = () => {};
+  let history: ReturnType<typeof createTechnikHistoryDialog>;
 
-  async function signOut() {
-    const ok = await confirm.ask({ title: 'Abmelden?', text: 'Du wirst von Kestrova abgemeldet.', confirmLabel: 'Abmelden' });
-    // Without an answer the user stays: the session may still be alive.
-    if (ok) await logOut(api, platform, 'stay');
+  /**
+   * `applyVerlaufScale`: the factor for every scaled text. The A−/A+ buttons are drawn from the
+   * index, so those of a rebuilt card show its bounds at once.
+   */
+  function applyVerlaufScale(): void {
+    root.style.setProperty('--verlauf-scale', String(VERLAUF_SCALES[scaleIdx]));
   }
 
-  function redraw() {
-    render(
-      html`${mobileHeader({ email: state.user?.email, onLogout: signOut })}
-        ${state.user ? viewSwitcher('technik', state.user.role, platform) : nothing}
-        ${staleLine(stale.view())}
-        <main class="card-list" aria-live="polite"><p class="placeholder">Lade…</p></main>
-        ${confirm.template()}`,
-      root,
-    );
+  function stepScale(step: -1 | 1): void {
+    scaleIdx = stepVerlaufScale(scaleIdx, step);
+    try {
+      platform.storage.setItem(VERLAUF_SCALE_KEY, String(VERLAUF_SCALES[scaleIdx]));
+    } catch {
+      // Storage full or closed: the scale holds for this visit.
+    }
+    applyVerlaufScale();
+    redrawScreen();
   }
 
-  redraw();
-  const guard = runGuard('technik', platform, api).then((user) => {
-    state.user = user;
-    redraw();
-    return user;
+  const scaleButtons = (): TemplateResult => html`<div class="scale-buttons" role="group" aria-label="Textgröße">
+    <button type="button" class="btn btn-small" title="Text kleiner" ?disabled=${scaleIdx === 0} @click=${() => stepScale(-1)}>A−</button>
+    <button type="button" class="btn btn-small" title="Text größer" ?disabled=${scaleIdx === VERLAUF_SCALES.length - 1} @click=${() => stepScale(1)}>
+      A+
+    </button>
+  </div>`;
+
+  // Before the login check, so the texts come up in their size.
+  scaleIdx = getVerlaufScaleIdx(platform.storage.getItem(VERLAUF_SCALE_KEY));
+  applyVerlaufScale();
+
+  const screen = mountFieldScreen(root, platform, options, ({ api, redraw }) => {
+    redrawScreen = redraw;
+    history = createTechnikHistoryDialog({ api, redraw, scaleButtons });
+    const tools = { openHistory: (door: string) => history.openHistory(door), scaleButtons };
+    return {
+      screen: 'technik',
+      screenClass: 'technik-screen',
+      listPath: pathOf(DISPATCH_CALLS.myTechnikDispatches),
+      acceptPath: (id) => pathOf(DISPATCH_CALLS.patchTechnikDispatch, { id }),
+      windowTitle: technikWindowTitle,
+      emptyText: 'Keine aktiven Technik-Aufträge.',
+      holdsBackWhileTyping: false,
+      keepsClosedTexts: false,
+      pollsAfterGuard: true,
+      viewSwitcher: false,
+      sounds: TECHNIK_HOLD_SOUNDS,
+      draftsKey: TECHNIK_DRAFTS_KEY,
+      reports: TECHNIK_REPORTS,
+      form: {
+        editLabel: 'Auftrag bearbeiten',
+        noteLabel: 'Notiz',
+        maxLength: TECHNIK_NOTE_MAX,
+        placeholder: 'Was wurde geprüft / repariert?',
+        holds: [
+          { held: 'done', text: '✓ Auftrag abschließen', holdLabel: 'Auftrag abschließen', className: 'hold-done' },
+          { held: 'escalated', text: 'Fehler besteht weiter', holdLabel: 'Fehler besteht weiter', className: 'hold-defect', warns: true },
+        ],
+      },
+      card: (order: TechnikDispatch, parts) => technikCard(order, parts, tools),
+      overlays: () => history.template(),
+    };
   });
-  return { state, guard, ordersPoll };
+
+  return {
+    ...screen,
+    openHistory: (door: string) => history.openHistory(door),
+    closeHistory: () => history.closeHistory(),
+    scaleIndex: () => scaleIdx,
+  };
 }

@@ -4,6 +4,7 @@ import {
   formatHistoryTime,
   formatMinutes,
   formatPatrolCardTime,
+  formatShortDateTime,
   formatStepTime,
   formatTime,
 } from './time-format';
@@ -53,6 +54,21 @@ describe('desktop history time', () => {
     ['unreadable', 'gestern', '–'],
   ])('%s', (_name, ts, text) => {
     expect(formatHistoryTime(ts)).toBe(text);
+  });
+});
+
+describe("the technician's history time", () => {
+  it.each([
+    ['UTC with zone', '2024-12-19T12:28:00.000Z', '19.12.24, 13:28'],
+    ['UTC without zone, read with "Z"', '2024-12-19T12:28:00', '19.12.24, 13:28'],
+    ['summer time', '2025-07-01T06:05:00Z', '01.07.25, 08:05'],
+    ['a UTC evening that is the next local year', '2024-12-31T23:30:00Z', '01.01.25, 00:30'],
+    ['a year ending in a zero', '2009-05-04T03:02:00Z', '04.05.09, 05:02'],
+    ['missing', null, '–'],
+    ['empty', '', '–'],
+    ['unreadable', 'gestern', '–'],
+  ])('%s', (_name, ts, text) => {
+    expect(formatShortDateTime(ts)).toBe(text);
   });
 });
 

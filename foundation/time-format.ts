@@ -71,3 +71,11 @@ export function formatStepTime(ts: string | null | undefined): string {
   const at = new Date(ms);
   return `${dayMonth(at)} ${clock(at)} Uhr`;
 }
+
+/** The technician's history dialog: the short German date and time, "19.12.24, 13:28"; "–" without a time. */
+export function formatShortDateTime(ts: string | null | undefined): string {
+  const ms = readTimestamp(ts);
+  if (ms === null) return '–';
+  const at = new Date(ms);
+  return `${dayMonth(at)}${two(at.getFullYear() % 100)}, ${clock(at)}`;
+}

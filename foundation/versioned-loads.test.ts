@@ -114,3 +114,32 @@ describe('loads of versioned data', () => {
     expect(h.loads.map((l) => l.saw)).toEqual([5, 1, 1]);
   });
 });
+
+describe('waiting for a requested load', () => {
+  it('settles a request when its own load ends: the running one, or the one queued behind it', async () => {
+    const h = harness();
+    const settled: string[] = [];
+    void h.versioned.request().then(() => settled.push('first'));
+    void h.versioned.request().then(() => settled.push('second'));
+    h.versioned.notice(null);
+    await settle();
+    expect(settled).toEqual([]);
+
+    await h.loads[0]!.end();
+    expect(settled).toEqual(['first']);
+    await h.loads[1]!.end();
+    expect(settled).toEqual(['first', 'second']);
+  });
+
+  it('settles a request made during a load only after the load behind it, though the running one brings the newest version', async () => {
+    const h = await showingFive();
+    h.server.version = 6;
+    h.versioned.notice(6);
+    const settled: string[] = [];
+    void h.versioned.request().then(() => settled.push('request'));
+    await h.loads[1]!.end();
+    expect(settled).toEqual([]);
+    await h.loads[2]!.end();
+    expect(settled).toEqual(['request']);
+  });
+});

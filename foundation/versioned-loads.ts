@@ -14,8 +14,8 @@ export interface LoadOutcome {
 }
 
 export interface VersionedLoads {
-  /** Loads now, or right after the load under way. */
-  request(): void;
+  /** Loads now, or right after the load under way; settles once that load has ended, well or not. */
+  request(): Promise<void>;
   /** Records changed on the server; `version` is null when the notice carried none. */
   notice(version: number | null): void;
 }
@@ -33,15 +33,20 @@ export function createVersionedLoads(load: () => Promise<LoadOutcome>): Versione
   let shown: number | null = null;
   let running = false;
   let waiting: Waiting | null = null;
+  // Who waits for the load under way, and who for the one behind it.
+  let runningDone: Array<() => void> = [];
+  let waitingDone: Array<() => void> = [];
 
   const isShown = (version: number): boolean => shown !== null && version <= shown;
 
-  function ask(version: number | null): void {
-    if (version !== null && isShown(version)) return;
+  function ask(version: number | null, done: () => void = () => {}): void {
+    if (version !== null && isShown(version)) return done();
     if (!running) {
+      runningDone.push(done);
       void run();
       return;
     }
+    waitingDone.push(done);
     waiting = {
       always: (waiting?.always ?? false) || version === null,
       newest: Math.max(waiting?.newest ?? 0, version ?? 0),
@@ -56,12 +61,22 @@ export function createVersionedLoads(load: () => Promise<LoadOutcome>): Versione
       if (outcome.taken) shown = outcome.version;
     } finally {
       running = false;
+      const ended = runningDone;
       const next = waiting;
+      const nextDone = waitingDone;
+      runningDone = [];
       waiting = null;
+      waitingDone = [];
       // The load that just ended may already have brought what the notices announced.
-      if (next && (next.always || !isShown(next.newest))) void run();
+      if (next && (next.always || !isShown(next.newest))) {
+        runningDone = nextDone;
+        void run();
+      } else {
+        nextDone.forEach((done) => done());
+      }
+      ended.forEach((done) => done());
     }
   }
 
-  return { request: () => ask(null), notice: ask };
+  return { request: () => new Promise<void>((resolve) => ask(null, resolve)), notice: (version) => ask(version) };
 }

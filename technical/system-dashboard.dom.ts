@@ -13,6 +13,8 @@ import { createStaleWatch } from '../foundation/stale';
 import { STALE_LINE_ID, staleLine } from '../foundation/stale-line.dom';
 import { createVersionedLoads } from '../foundation/versioned-loads';
 import { renderDefectCards } from './defect-cards.dom';
+import { createSoDialogsDom } from './defect-dialogs.dom';
+import { createTechnikOrderDialog } from './technik-order.dom';
 import { technikClickTarget } from './system-door-list';
 import { systemDoorList, type SystemDoorAction } from './system-door-list.dom';
 import {
@@ -51,16 +53,6 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
     redraw,
   });
 
-  /**
-   * The defect dialog and the order dialog open through these. Until they are built the defect
-   * cards, the technical state of a door in a phase and "Technikauftrag erstellen" lead nowhere.
-   */
-  const dialogs = {
-    openSoDetailForDefectId: (_defectId: number) => {},
-    openTechnikModal: () => {},
-    openHistoryModal: history.openHistoryModal,
-  };
-
   // Notices, ticks and reconnects together make one load in flight and one after it.
   const defectLoads = createVersionedLoads(async () => {
     const outcome = await loadDefectsAndDispatches(state, api);
@@ -72,6 +64,23 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
 
   /** "Technikauftrag erstellen" follows the marks at every redraw. */
   const updateSelBar = redraw;
+
+  const soDialogs = createSoDialogsDom({ api, platform, lists: state, reload: reloadDefects, redraw });
+  const technikOrder = createTechnikOrderDialog({
+    api,
+    platform,
+    lists: state,
+    onMarksChanged: updateSelBar,
+    reload: reloadDefects,
+    redraw,
+  });
+
+  /** The defect cards, the technical state of a door in a phase and "Technikauftrag erstellen" open these. */
+  const dialogs = {
+    openSoDetailForDefectId: soDialogs.openSoDetailForDefectId,
+    openTechnikModal: technikOrder.openTechnikModal,
+    openHistoryModal: history.openHistoryModal,
+  };
 
   function onDoorAction(action: SystemDoorAction, door: string): void {
     switch (action) {
@@ -161,7 +170,7 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
             </aside>
           </main>
         </div>
-        ${logout.dialog()}${history.template()}`,
+        ${logout.dialog()}${history.template()}${soDialogs.template()}${technikOrder.template()}`,
       root,
     );
   }
@@ -205,5 +214,5 @@ export function mountSystemDashboardScreen(root: HTMLElement, platform: Platform
   reloadDefects();
   platform.setInterval(reloadDefects, DEFECTS_RELOAD_MS);
 
-  return { state, guard, dialogs, redraw };
+  return { state, guard, dialogs, redraw, soDialogs, technikOrder };
 }

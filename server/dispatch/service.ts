@@ -439,11 +439,18 @@ export function createDispatchService({ store, clock, changed }: DispatchService
       });
     },
 
+    /**
+     * The technician's steps, and a system operator's close of an escalation. The technician's
+     * report once more as stored (the same outcome with the same note) is answered as taken, also
+     * after the closing, so a phone that never heard the answer may send it again.
+     */
     patchTechnikDispatch(actor: UserRow, id: number, body: BodyOf<typeof C.patchTechnikDispatch>) {
       const resultNote = text(body.result_note).trim();
-      return step(async ({ repo }) => {
+      return step(async ({ repo, unchanged }) => {
         await repo.lockCase({ technikId: id });
         const t = await technikOr404(repo, id);
+        const repeat = body.status !== 'accepted' && body.status === t.status && body.result_note !== undefined && t.result_note === resultNote;
+        if (repeat && actor.role !== 'system-operator' && isOwn(actor, t.assigned_to)) return unchanged(technikJson(t));
         if (t.acknowledged_at) refuse(409, 'Der Technik-Auftrag ist bereits abgeschlossen.');
         // A system operator (or an admin) closes an escalation; everything else is the technician's.
         const closingEscalation =
