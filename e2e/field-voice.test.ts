@@ -158,3 +158,49 @@ describe('dictation on the patrol screen, with a file as the microphone', () => 
     }
   });
 });
+
+describe('dictation on the technician screen, with a file as the microphone', () => {
+  it('in a browser without recogniser records with the media recorder and finishes the order with the transcript', async () => {
+    const system = await site.newPage();
+    await site.login(system, 'system@kestrova.example');
+    await system.waitForURL('**/system.html');
+    const technicians = (await (await system.request.get('/auth/techniker')).json()) as Array<{ id: number; email: string }>;
+    const technicianId = technicians.find((t) => t.email === 'technik@kestrova.example')!.id;
+    const defect = (await (await system.request.post('/auth/defects', { data: { door: 'Technikraum', description: 'Türschließer defekt' } })).json()) as { id: number };
+    const order = await system.request.post('/auth/technik-dispatches', { data: { defect_id: defect.id, assigned_to: technicianId } });
+    expect(order.status()).toBe(201);
+    const orderId = ((await order.json()) as { id: number }).id;
+
+    const page = await site.newPage({ ...PHONE, userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36' });
+    // This browser has no recogniser: web capture it is.
+    await page.addInitScript(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+    await site.login(page, 'technik@kestrova.example');
+    await page.waitForURL('**/technik.html');
+    const card = page.getByRole('article', { name: 'Technikraum' });
+    await card.getByRole('button', { name: 'Auftrag bearbeiten' }).click();
+    const status = card.locator('.voice-status');
+    await card.getByRole('button', { name: 'Sprechen' }).click();
+    await status.getByText('Tippe zum Beenden [Media]').waitFor();
+    await page.waitForTimeout(SPEECH_MS + 500);
+    await card.getByRole('button', { name: 'Stopp' }).click();
+    await status.getByText('✓ Aufnahme übernommen – bitte prüfen').waitFor();
+    await expect(card.getByLabel('Notiz').inputValue()).resolves.toBe(STAND_IN_TRANSCRIPT);
+    const upload = lastUpload();
+    expect([upload.fileName, upload.type, upload.kind]).toEqual(['voice.webm', 'audio/webm', 'webm']);
+
+    const done = card.getByRole('button', { name: '✓ Auftrag abschließen' });
+    const box = (await done.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('.hold-overlay').getByText('Loslassen zum Abbrechen').waitFor();
+    await page.locator('.hold-overlay').waitFor({ state: 'hidden' });
+    await page.mouse.up();
+    await page.getByText('Keine aktiven Technik-Aufträge.').waitFor();
+    const orders = (await (await system.request.get('/auth/technik-dispatches')).json()) as Array<{ id: number; status: string; result_note?: string }>;
+    const finished = orders.find((o) => o.id === orderId);
+    expect([finished?.status, finished?.result_note]).toEqual(['done', STAND_IN_TRANSCRIPT]);
+  });
+});

@@ -11,10 +11,39 @@ import {
   type StandInPlatform,
 } from '../foundation/platform-stand-in';
 import { createVoiceBars } from '../voice/voice-bar.dom';
+import type { FieldScreenOptions } from './field-screen.dom';
 import type { HoldConfirm } from './hold-button.dom';
 import { mountPatrolScreen, POLL_MS } from './streife-screen.dom';
+import { mountTechnikScreen } from './technik-screen.dom';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
+
+/**
+ * The two field screens as dictation sees them: the patrol on an Android phone (the media
+ * recorder in pieces), the technician on a browser without recogniser (the media recorder whole).
+ */
+const SCREENS = [
+  {
+    screen: 'streife',
+    userAgent: ANDROID,
+    me: { id: 4, email: 'streife@kestrova.example', role: 'streife' },
+    list: '/auth/dispatches/mine',
+    patch: (id: number) => `/auth/dispatches/${id}`,
+    edit: 'Einsatz bearbeiten',
+    mount: (root: HTMLElement, platform: StandInPlatform, options: FieldScreenOptions) => mountPatrolScreen(root, platform, options),
+  },
+  {
+    screen: 'technik',
+    userAgent: DESKTOP,
+    me: { id: 5, email: 'technik@kestrova.example', role: 'technik' },
+    list: '/auth/technik-dispatches/mine',
+    patch: (id: number) => `/auth/technik-dispatches/${id}`,
+    edit: 'Auftrag bearbeiten',
+    mount: (root: HTMLElement, platform: StandInPlatform, options: FieldScreenOptions) => mountTechnikScreen(root, platform, options),
+  },
+] as const;
+type Screen = (typeof SCREENS)[number];
 
 let server: ScriptedServer;
 let platform: StandInPlatform;
@@ -30,17 +59,19 @@ const dispatch = (id: number, status = 'accepted'): Dispatch => ({
   created_at: '2025-03-05T13:00:00.000Z',
 });
 
-function defaults(_method: string, path: string): ScriptedReply {
-  if (path === '/auth/me') return jsonReply(200, { id: 4, email: 'streife@kestrova.example', role: 'streife' });
-  if (path === '/auth/dispatches/mine') return jsonReply(200, mine);
-  return jsonReply(200, {});
+let at: Screen;
+
+function defaults(method: string, path: string): ScriptedReply {
+  if (path === '/auth/me') return jsonReply(200, at.me);
+  if (path === at.list) return jsonReply(200, mine);
+  return method === 'GET' ? jsonReply(200, []) : jsonReply(200, {});
 }
 
 async function mount(): Promise<void> {
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
   platform = createStandInPlatform({ fetch: server.fetch });
-  platform.userAgent = ANDROID;
+  platform.userAgent = at.userAgent;
   platform.capture = createScriptedCapture(platform);
   holds = new Map();
   const hold: HoldConfirm = {
@@ -49,7 +80,7 @@ async function mount(): Promise<void> {
     hideHoldOverlay: () => {},
     playHoldSound: () => {},
   };
-  const screen = mountPatrolScreen(root, platform, { hold, voice: (api) => createVoiceBars(platform, api, 'streife') });
+  const screen = at.mount(root, platform, { hold, voice: (api) => createVoiceBars(platform, api, at.screen) });
   await screen.guard;
   await platform.run(0);
 }
@@ -58,8 +89,7 @@ const card = (door: string) => root.querySelector<HTMLElement>(`article[aria-lab
 const noteOf = (door: string) => card(door).querySelector('textarea')!;
 const voiceButton = (door: string) => card(door).querySelector<HTMLButtonElement>('.voice-btn')!;
 const holdButtons = (door: string) => [...card(door).querySelectorAll<HTMLButtonElement>('button[data-hold]')];
-const open = (door: string) =>
-  [...card(door).querySelectorAll('button')].find((b) => b.textContent!.includes('Einsatz bearbeiten'))!.click();
+const open = (door: string) => [...card(door).querySelectorAll('button')].find((b) => b.textContent!.includes(at.edit))!.click();
 
 async function poll(): Promise<void> {
   await platform.run(POLL_MS);
@@ -70,11 +100,15 @@ beforeEach(() => {
   mine = [dispatch(1), dispatch(2)];
 });
 
-describe('dictation on the patrol screen', () => {
+describe.each(SCREENS)('dictation on the $screen screen', (screen) => {
+  beforeEach(() => {
+    at = screen;
+  });
+
   it('gives every card its voice bar, tied to the card', async () => {
     await mount();
     open('Tür 1');
-    expect(voiceButton('Tür 1').title).toBe('Sprachnotiz aufnehmen');
+    expect(voiceButton('Tür 1').title).toBe(at.screen === 'streife' ? 'Sprachnotiz aufnehmen' : '');
     expect(card('Tür 1').querySelector('.voice-bar')!.compareDocumentPosition(noteOf('Tür 1')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
@@ -116,12 +150,12 @@ describe('dictation on the patrol screen', () => {
     const recorder = platform.capture.recorders[0]!;
     recorder.lastPiece = new Uint8Array([9]);
     let recorderAtPatch = '';
-    server.replies.set('PATCH /auth/dispatches/2', () => ((recorderAtPatch = recorder.state()), jsonReply(200, {})));
+    server.replies.set(`PATCH ${at.patch(2)}`, () => ((recorderAtPatch = recorder.state()), jsonReply(200, {})));
     holds.get(holdButtons('Tür 2')[0]!)!();
     await platform.run(0);
     expect(recorderAtPatch).toBe('inactive');
     // The note sent is the one held; the recording still goes to the server.
-    expect(server.callsTo('/auth/dispatches/2')[0]!.body).toEqual({ status: 'done', result_note: 'Getippt' });
+    expect(server.callsTo(at.patch(2))[0]!.body).toEqual({ status: 'done', result_note: 'Getippt' });
     expect(server.callsTo('/auth/voice-transcribe')).toHaveLength(1);
   });
 });
