@@ -47,8 +47,9 @@ export function encodeWav(blocks: readonly ArrayLike<number>[], totalSamples: nu
     }
     return new Uint8Array(buffer);
   }
-  // Stored through a typed view, which truncates toward zero as it converts: about five times
-  // faster than a DataView call per sample on two minutes of 48 kHz.
+  // Stored through a typed view, which truncates toward zero as it converts, several times faster
+  // than a DataView call per sample. The sign picks the scale by arithmetic, not by a branch: speech
+  // changes sign all the time, and a mispredicted branch per sample costs more than the sum.
   const out = new Int16Array(buffer, WAV_HEADER_BYTES, totalSamples);
   let j = 0;
   for (const block of blocks) {
@@ -56,7 +57,7 @@ export function encodeWav(blocks: readonly ArrayLike<number>[], totalSamples: nu
     for (let i = 0; i < n; i++) {
       const x = block[i]!;
       const s = x < -1 ? -1 : x > 1 ? 1 : x;
-      out[j++] = s < 0 ? s * 32768 : s * 32767;
+      out[j++] = s * (32767 + +(s < 0));
     }
     if (j >= totalSamples) break;
   }
