@@ -15,7 +15,6 @@ import {
   type ButtonLook,
   type CaptureHandle,
   type FieldScreen,
-  type StatusClass,
   type StopReason,
   type VoiceCore,
   type VoicePlatform,
@@ -261,8 +260,6 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
   const isDisabled = (look: ButtonLook | undefined) => look === 'processing' || look === 'waiting' || look === 'unsupported';
 
   return {
-    flags,
-    path,
     supported: flags.VOICE_SUPPORTED,
 
     /** The voice button of the card was pressed. */
@@ -290,14 +287,6 @@ export function createFieldVoice({ screen, platform, api, view }: FieldVoiceOpti
 
     /** The look a card's button has now (a new bar for the card takes it). */
     lookOf: (card: string): ButtonLook => looks.get(card) ?? (flags.VOICE_SUPPORTED ? 'idle' : 'unsupported'),
-
-    /** For tests: the state of the screen's voice. */
-    inspect: () => ({
-      micStarting: core.micStarting,
-      voiceActive: core.voiceActive > 0,
-      recording: activeMediaRec?.state() === 'recording',
-      graph: graph?.parts() ?? null,
-    }),
   };
 }
 export type FieldVoiceController = ReturnType<typeof createFieldVoice>;

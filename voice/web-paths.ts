@@ -194,9 +194,6 @@ export function createMicGraph(core: Pick<VoiceCore, 'platform'>) {
         output.playSilence(10);
       } catch {}
     },
-
-    /** For tests and diagnosis: what the graph holds now. */
-    parts: () => ({ stream, output, source }),
   };
 }
 export type MicGraph = ReturnType<typeof createMicGraph>;
