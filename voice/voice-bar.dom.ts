@@ -170,7 +170,7 @@ export function createVoiceBars(platform: VoicePlatform, api: Pick<Api, 'post'>,
           <span class="voice-meter" aria-hidden="true">${rest}</span>
           <span class="voice-timer">0:00</span>
         </div>
-        <p class="voice-status status-plain" role="status"></p>
+        <p class="voice-status status-plain" aria-live="polite"></p>
       </div>`;
     },
     wire(root) {
