@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Api } from '../foundation/api';
 import { createFieldVoice, type FieldVoiceController } from './field-voice';
 import { BAR_COUNT, BAR_REST_PX } from './levels';
@@ -163,7 +163,7 @@ export function createVoiceBars(platform: VoicePlatform, api: Pick<Api, 'post'>,
       noteFields.set(cardId, noteField);
       // Bound only to what never changes for the card: what the paths change in the bar, a redraw leaves alone.
       return html`<div class="voice-bar" data-voice-card=${cardId}>
-        <button type="button" class="btn voice-btn" title=${screen === 'streife' ? PATROL_TOOLTIP : ''}>
+        <button type="button" class="btn voice-btn" title=${screen === 'streife' ? PATROL_TOOLTIP : nothing}>
           <span class="material-symbols-outlined" aria-hidden="true">mic</span><span class="voice-label">Sprechen</span>
         </button>
         <div class="voice-meter-row" hidden>
