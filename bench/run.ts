@@ -14,6 +14,7 @@ const BENCHES = [
   'bench/page-load.bench.ts',
   'bench/floorplan-sanitise.bench.ts',
   'bench/protocol.bench.ts',
+  'bench/voice.bench.ts',
 ];
 
 for (const bench of BENCHES) {

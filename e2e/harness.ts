@@ -27,8 +27,8 @@ export interface Site extends KestrovaApp {
   close(): Promise<void>;
 }
 
-/** The real server on a free port with a fresh data folder, and a real Chromium. */
-export async function startSite(overrides: Partial<Config> = {}): Promise<Site> {
+/** The real server on a free port with a fresh data folder, and a real Chromium (with `chromiumArgs` added). */
+export async function startSite(overrides: Partial<Config> = {}, options: { chromiumArgs?: readonly string[] } = {}): Promise<Site> {
   const staticDir = overrides.staticDir ?? path.join(root, 'dist');
   if (!fs.existsSync(path.join(staticDir, 'login.html'))) throw new Error('Build the screens first: npx vite build');
   const config = testConfig({ staticDir, host: '127.0.0.1', port: 0, ...overrides });
@@ -37,7 +37,7 @@ export async function startSite(overrides: Partial<Config> = {}): Promise<Site> 
   const port = (built.app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
   let running = true;
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.chromiumArgs);
   const contexts: BrowserContext[] = [];
   let admin: Promise<Page> | null = null;
 

@@ -40,10 +40,13 @@ export interface FieldVoice {
    * the way typing does, so the note requirement follows it.
    */
   bar(dispatchId: string, noteField: () => HTMLTextAreaElement | null): unknown;
+  /** Wires the voice buttons inside `root` not wired yet; runs after every change of the cards. */
+  wire?(root: ParentNode): void;
 }
 
 export interface FieldScreenOptions {
-  voice?: FieldVoice;
+  /** The dictation, or how to make it on the screen's call helper. */
+  voice?: FieldVoice | ((api: Api) => FieldVoice);
   hold?: HoldConfirm;
 }
 
@@ -138,7 +141,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
 ) {
   const doc = root.ownerDocument;
   const api = createPageApi(platform);
-  const voice = options.voice;
+  const voice = typeof options.voice === 'function' ? options.voice(api) : options.voice;
   const state = createFieldState<R, Report>();
   const variant = makeVariant({ api, redraw });
   const book = variant.reports;
@@ -389,6 +392,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
       button.dataset.wired = '';
       hold.initHoldButton(button, () => void finish(record, spec.held));
     }
+    voice?.wire?.(root);
   }
 
   async function signOut(): Promise<void> {

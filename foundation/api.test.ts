@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApi, createFormBody, NETWORK_FAILURE, type CallOptions, type FetchLike } from './api';
+import { createApi, createFormBody, multipart, NETWORK_FAILURE, type CallOptions, type FetchLike } from './api';
 
 const answering = (status: number, body: string): FetchLike => async () => ({ status, headers: new Headers(), text: async () => body });
 
@@ -102,6 +102,17 @@ describe('call outcome', () => {
     const api = createApi(login401, { loginCheck: true, onLoginExpired: () => expired++ });
     await api.post('/auth/dispatches', {}, options);
     expect(expired).toBe(hookCalls);
+  });
+
+  it('sends a multipart body as its files, leaving the content type to the form', async () => {
+    const seen: Array<Parameters<FetchLike>[1]> = [];
+    const api = createApi(async (_url, init) => {
+      seen.push(init);
+      return { status: 200, headers: new Headers(), text: async () => '{"transcript":"ok"}' };
+    });
+    const file = { name: 'audio', fileName: 'voice.wav', type: 'audio/wav', bytes: new Uint8Array([1, 2]) };
+    expect(await api.post('/auth/voice-transcribe', multipart(file))).toEqual({ kind: 'ok', status: 200, data: { transcript: 'ok' } });
+    expect(seen).toEqual([{ method: 'POST', headers: { Accept: 'application/json' }, form: [file], credentials: 'same-origin' }]);
   });
 
   it('lets one call read its answer by status while the others of the same helper do not', async () => {

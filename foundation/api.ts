@@ -30,11 +30,36 @@ export const createFormBody = (): FormBody => new FormData();
 
 const isFormBody = (body: unknown): body is FormBody => typeof FormData === 'function' && body instanceof FormData;
 
-/** The slice of fetch the call helper needs; the browser's fetch fits it, tests hand in their own. */
+/** One file of a multipart upload. */
+export interface FormFile {
+  /** The form field's name. */
+  name: string;
+  fileName: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The slice of fetch the call helper needs; the browser's fetch fits it once `form` becomes its
+ * FormData, tests hand in their own. A request carries `body` (JSON text or a `FormBody`) or
+ * `form`, never both.
+ */
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string | FormBody; credentials: 'same-origin' },
+  init: { method: string; headers: Record<string, string>; body?: string | FormBody; form?: readonly FormFile[]; credentials: 'same-origin' },
 ) => Promise<FetchResponse>;
+
+const MULTIPART = Symbol('multipart');
+
+/** A body sent as multipart form data instead of JSON. */
+export interface MultipartBody {
+  readonly [MULTIPART]: readonly FormFile[];
+}
+
+/** Files to send as multipart form data, in this order; hand it to a call as its body. */
+export const multipart = (...files: FormFile[]): MultipartBody => ({ [MULTIPART]: files });
+
+const isMultipart = (body: unknown): body is MultipartBody => typeof body === 'object' && body !== null && MULTIPART in body;
 
 /** Every call ends in one of three ways, and every screen reads them the same way. */
 export type CallResult<T> =
@@ -138,7 +163,8 @@ type Exchange = { status: number; statusText: string; headers: FetchResponse['he
 
 /**
  * Calls on the page's own origin, by absolute path, with the login cookie and JSON bodies; a
- * `FormBody` goes as it is. A page builds one and hands it to all its parts.
+ * `FormBody` goes as it is, files given by `multipart` as one form. A page builds one and hands it
+ * to all its parts.
  */
 export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
   const kept = new Map<string, KeptAnswer>();
@@ -178,7 +204,9 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     try {
       const headers: Record<string, string> = { Accept: 'application/json', ...extra };
       const init: Parameters<FetchLike>[1] = { method, headers, credentials: 'same-origin' };
+      // A form's content type names its boundary, which only the one who writes the form knows.
       if (isFormBody(body)) init.body = body;
+      else if (isMultipart(body)) init.form = body[MULTIPART];
       else if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         init.body = JSON.stringify(body);

@@ -1,5 +1,6 @@
-import type { FetchLike, FetchResponse } from './api';
+import type { FetchLike, FetchResponse, FormFile } from './api';
 import { createRecordingAudio, type RecordingAudio } from './audio';
+import { createScriptedCapture, type ScriptedCapture } from './capture-stand-in';
 import type { KeyValueStorage, PageEvent, Platform, SocketHandlers } from './platform';
 import { shellFromBridge } from './shell';
 import { createScriptedSpeech, type ScriptedSpeech } from './speech';
@@ -14,6 +15,8 @@ export interface SentCall {
   path: string;
   body: unknown;
   headers: Record<string, string>;
+  /** The files of a multipart upload. */
+  form?: readonly FormFile[];
 }
 
 /** Header names are read without regard to case, as HTTP has them. */
@@ -58,6 +61,7 @@ export function createScriptedServer(fallback: (method: string, path: string, ca
       // A form body is kept as it was handed over.
       body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
       headers: { ...init.headers },
+      ...(init.form ? { form: init.form } : {}),
     };
     sent.push(call);
     const scripted = replies.get(`${init.method} ${path}`);
@@ -84,9 +88,13 @@ export interface ScriptedSocket {
   drop(code?: number): void;
 }
 
+/** A display frame every 16 ms, as a phone draws them. */
+export const FRAME_MS = 16;
+
 export interface StandInPlatform extends Platform {
   audio: RecordingAudio;
   speech: ScriptedSpeech;
+  capture: ScriptedCapture;
   sockets: ScriptedSocket[];
   /** Every change of page, in order; "tab" is a screen opened in the named tab, "close" this tab closing. */
   visits: Array<
@@ -94,6 +102,11 @@ export interface StandInPlatform extends Platform {
   >;
   /** Moves the clock on, running every timer that falls due on the way, in time order. */
   advance(ms: number): void;
+  /**
+   * As `advance`, and lets every promise that can settle settle before each timer and at the end,
+   * so that work waiting on answers runs at the time it would.
+   */
+  run(ms: number): Promise<void>;
   /** The intervals that are set, with their periods. */
   intervals(): number[];
   /** One of the page's moments, as the browser reports it. */
@@ -149,24 +162,41 @@ export function createStandInPlatform(options: {
     return id;
   };
 
+  /** Runs the first timer due by `end`; false when there is none. */
+  function runNext(end: number): boolean {
+    let dueId: number | null = null;
+    let due: Timer | null = null;
+    for (const [id, timer] of timers) {
+      if (timer.at <= end && (due === null || timer.at < due.at)) {
+        dueId = id;
+        due = timer;
+      }
+    }
+    if (due === null || dueId === null) return false;
+    clock = due.at;
+    if (due.every === null) timers.delete(dueId);
+    else due.at += due.every;
+    due.fn();
+    return true;
+  }
+
   function advance(ms: number): void {
     const end = clock + ms;
-    for (;;) {
-      let dueId: number | null = null;
-      let due: Timer | null = null;
-      for (const [id, timer] of timers) {
-        if (timer.at <= end && (due === null || timer.at < due.at)) {
-          dueId = id;
-          due = timer;
-        }
-      }
-      if (due === null || dueId === null) break;
-      clock = due.at;
-      if (due.every === null) timers.delete(dueId);
-      else due.at += due.every;
-      due.fn();
-    }
+    while (runNext(end));
     clock = end;
+  }
+
+  // Deep enough for the chains of awaits an answer passes through on its way.
+  const settle = async () => {
+    for (let i = 0; i < 40; i++) await Promise.resolve();
+  };
+
+  async function run(ms: number): Promise<void> {
+    const end = clock + ms;
+    await settle();
+    while (runNext(end)) await settle();
+    clock = end;
+    await settle();
   }
 
   function openSocket(url: string, handlers: SocketHandlers) {
@@ -195,6 +225,8 @@ export function createStandInPlatform(options: {
     // A frame every 16 ms of the driven clock.
     afterNextFrame: (fn) => void addTimer(fn, 16, false),
     clearInterval: (id) => void timers.delete(id),
+    frame: (fn) => addTimer(fn, FRAME_MS, false),
+    cancelFrame: (id) => void timers.delete(id),
     storage: memoryStorage(),
     tabStorage: memoryStorage(),
     navigate: (path) => void visits.push({ how: 'navigate', path }),
@@ -232,9 +264,11 @@ export function createStandInPlatform(options: {
     openSocket,
     audio: createRecordingAudio(),
     speech: createScriptedSpeech({ available: false }),
+    capture: createScriptedCapture({ setTimeout: (fn, ms) => addTimer(fn, ms, false) }, { available: false }),
     sockets,
     visits,
     advance,
+    run,
     intervals: () => [...timers.values()].filter((t) => t.every !== null).map((t) => t.every!),
     printed: 0,
     print: () => void platform.printed++,

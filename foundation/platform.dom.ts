@@ -1,7 +1,16 @@
 import { webAudioOutput } from './audio.dom';
+import { browserCapture } from './capture.dom';
+import type { FormFile } from './api';
 import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
 import { browserSpeech } from './speech.dom';
+
+/** The browser writes the boundary into the content type itself. */
+function formData(files: readonly FormFile[]): FormData {
+  const data = new FormData();
+  for (const file of files) data.append(file.name, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }), file.fileName);
+  return data;
+}
 
 /** Marks the history entries the page added itself. */
 const ADDED_ENTRY = 'added';
@@ -9,14 +18,16 @@ const ADDED_ENTRY = 'added';
 /** The real web view. Only entry modules call this. */
 export function browserPlatform(): Platform {
   return {
-    // A form body is this page's own FormData.
-    fetch: (url, init) => window.fetch(url, init as RequestInit),
+    // A form body is this page's own FormData; files given as a form become one.
+    fetch: (url, { form, ...init }) => window.fetch(url, (form ? { ...init, body: formData(form) } : init) as RequestInit),
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (id) => window.clearTimeout(id),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     afterNextFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     clearInterval: (id) => window.clearInterval(id),
+    frame: (fn) => window.requestAnimationFrame(() => fn()),
+    cancelFrame: (id) => window.cancelAnimationFrame(id),
     storage: window.localStorage,
     tabStorage: window.sessionStorage,
     navigate: (path) => window.location.assign(path),
@@ -75,6 +86,7 @@ export function browserPlatform(): Platform {
       } catch {}
     },
     speech: browserSpeech(),
+    capture: browserCapture(),
     print: () => window.print(),
     notice: (message) => window.alert(message),
     ask: (question) => window.confirm(question),

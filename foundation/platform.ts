@@ -1,5 +1,6 @@
 import type { FetchLike } from './api';
 import type { AudioOutput } from './audio';
+import type { MediaCapture } from './capture';
 import type { MobileShell } from './shell';
 import type { SpeechInput } from './speech';
 
@@ -48,6 +49,9 @@ export interface Platform {
   /** Runs `fn` in a task after the next frame has been drawn: work that must not hold up what the user sees now. */
   afterNextFrame(fn: () => void): void;
   clearInterval(id: number): void;
+  /** Runs `fn` once before the next display frame is drawn. */
+  frame(fn: () => void): number;
+  cancelFrame(id: number): void;
   /** Local storage of the device. */
   storage: KeyValueStorage;
   /** Storage of this browser tab only. */
@@ -86,6 +90,8 @@ export interface Platform {
   vibrate?(pattern: number | number[]): void;
   /** The German dictation's speech recogniser. */
   speech: SpeechInput;
+  /** Microphone, media recorder and the audio graph on the microphone. */
+  capture: MediaCapture;
   /** Opens the browser's print dialog for this page; returns when it has closed. */
   print(): void;
   /** A modal notice the user must take note of; returns when it has closed. */

@@ -68,6 +68,8 @@ export interface Config {
   aiSttModel: string | null;
   /** How long a rewriting call may take, answer included. */
   aiTimeoutMs: number;
+  /** How long a transcription may take. */
+  aiSttTimeoutMs: number;
   /**
    * The VAPID key pair of web push, URL-safe Base64 as web-push prints it: needed with PostgreSQL,
    * where every instance must sign alike; null keeps a pair made on first start in the data folder.
@@ -339,6 +341,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     apns,
     apnsUrl,
     apkFile: file('KESTROVA_APK_FILE'),
+    aiSttTimeoutMs: int('KESTROVA_AI_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);

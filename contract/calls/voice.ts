@@ -15,6 +15,17 @@ export const VOICE_CALLS = {
       200: { type: 'object', required: ['optimized'], additionalProperties: false, properties: { optimized: { type: 'string' } } },
     },
   }),
+  /**
+   * A field screen's recording to text: multipart, one file in the field "audio" (at most 25 MiB),
+   * told by its bytes: WAV, WebM, Ogg, MP4 or AAC. Counts against the caller's quota.
+   */
+  transcribe: defineCall({
+    method: 'POST',
+    url: '/auth/voice-transcribe',
+    response: {
+      200: { type: 'object', required: ['transcript'], additionalProperties: false, properties: { transcript: { type: 'string' } } },
+    },
+  }),
   voiceQuota: defineCall({ method: 'GET', url: '/auth/voice-quota', response: { 200: QUOTA_SCHEMA } }),
   /** One number for every user, from the next call on. */
   updateVoiceQuota: defineCall({

@@ -1,5 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readForm, wellFormedAudio, type WellFormed } from './audio-upload';
+
+/** A transcription request's form as the stand-in read it. */
+export interface AiUpload {
+  fileName: string | null;
+  type: string | null;
+  bytes: Buffer;
+  model: string | null;
+  language: string | null;
+  /** What the file is by its structure; null: not well-formed audio, refused with 400. */
+  kind: WellFormed | null;
+}
 
 /** One request as the stand-in received it. */
 export interface AiRequest {
@@ -13,6 +25,8 @@ export interface AiRequest {
   json: any;
   /** A chat request's last message, the filled prompt; null for other requests. */
   prompt: string | null;
+  /** A transcription request's form; null for other requests or a body that is no form with a file. */
+  upload: AiUpload | null;
 }
 
 /** How the stand-in answers a request. */
@@ -40,6 +54,7 @@ export interface AiStandIn {
 
 /** What the stand-in answers until told otherwise. */
 export const STAND_IN_TEXT = 'Überarbeiteter Text der KI.';
+export const STAND_IN_TRANSCRIPT = 'Tür verschlossen vorgefunden, alles in Ordnung.';
 
 const BASE = '/v1';
 
@@ -49,8 +64,8 @@ const BASE = '/v1';
  * {base}/audio/transcriptions answers `text`. It records each request and answers as told: late,
  * with a failure, with an unreadable or an empty answer, or never.
  */
-export async function startAiStandIn(): Promise<AiStandIn> {
-  let answers: AiAnswer[] = [{ text: STAND_IN_TEXT }];
+export async function startAiStandIn(port = 0): Promise<AiStandIn> {
+  let answers: AiAnswer[] = [{ text: (request) => (request.upload ? STAND_IN_TRANSCRIPT : STAND_IN_TEXT) }];
   const timers = new Set<NodeJS.Timeout>();
   const waiting: Array<{ count: number; resolve: () => void }> = [];
   const nextAnswer = () => (answers.length > 1 ? answers.shift()! : answers[0]!);
@@ -94,7 +109,15 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       }
       const messages = path === '/chat/completions' && Array.isArray(json?.messages) ? json.messages : null;
       const last = messages?.[messages.length - 1]?.content;
-      const request: AiRequest = { method: req.method ?? '', path, headers: req.headers, raw, json, prompt: typeof last === 'string' ? last : null };
+      const request: AiRequest = {
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        raw,
+        json,
+        prompt: typeof last === 'string' ? last : null,
+        upload: path === '/audio/transcriptions' ? uploadOf(req.headers['content-type'], raw) : null,
+      };
       standIn.requests.push(request);
       for (const wait of [...waiting]) {
         if (standIn.requests.length >= wait.count) {
@@ -111,6 +134,10 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       const known = req.method === 'POST' && (path === '/chat/completions' || path === '/audio/transcriptions');
       if (!known) return send(404, JSON.stringify({ error: { message: `Unknown request ${req.method} ${path}` } }));
 
+      // As a provider would: a form without a file, model and language, or a file that is no audio.
+      if (path === '/audio/transcriptions' && (!request.upload?.kind || !request.upload.model || !request.upload.language)) {
+        return send(400, JSON.stringify({ error: { message: 'Invalid file format.', type: 'invalid_request_error' } }));
+      }
       const answer = nextAnswer();
       if ('hang' in answer) return;
       later(answer.delayMs, () => {
@@ -134,7 +161,15 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${BASE}`;
   return standIn;
+}
+
+function uploadOf(contentType: string | undefined, raw: Buffer): AiUpload | null {
+  const form = readForm(contentType, raw);
+  const file = form?.find((part) => part.name === 'file' && part.fileName !== null);
+  if (!form || !file) return null;
+  const field = (name: string) => form.find((part) => part.name === name && part.fileName === null)?.data.toString('utf8') ?? null;
+  return { fileName: file.fileName, type: file.type, bytes: file.data, model: field('model'), language: field('language'), kind: wellFormedAudio(file.data) };
 }

@@ -33,11 +33,23 @@ export interface AiProviderOptions {
   chatModel: string;
   /** The time limit of a rewriting call. */
   chatTimeoutMs: number;
+  /** The model that transcribes recordings; null: no transcription. */
+  sttModel?: string | null;
+  sttTimeoutMs?: number;
+}
+
+/** A recording as it goes to the provider. */
+export interface AudioUpload {
+  bytes: Uint8Array;
+  fileName: string;
+  type: string;
 }
 
 export interface AiProvider {
   /** The model's answer to one user message holding the prompt; never blank. */
   chat(prompt: string): Promise<string>;
+  /** What was said in the recording, in German; may be blank. */
+  transcribe(audio: AudioUpload): Promise<string>;
 }
 
 /** An answer larger than this is no text for a dialog field. */
@@ -97,6 +109,16 @@ export function createAiProvider(options: AiProviderOptions): AiProvider {
       if (typeof content !== 'string') throw new AiFailure('unreadable');
       if (!content.trim()) throw new AiFailure('empty');
       return content;
+    },
+    async transcribe(audio) {
+      const form = new FormData();
+      form.append('file', new Blob([audio.bytes as Uint8Array<ArrayBuffer>], { type: audio.type }), audio.fileName);
+      form.append('model', options.sttModel ?? '');
+      form.append('language', 'de');
+      const answer = await post('/audio/transcriptions', form, {}, options.sttTimeoutMs ?? 60_000);
+      const text = (answer as { text?: unknown } | null)?.text;
+      if (typeof text !== 'string') throw new AiFailure('unreadable');
+      return text;
     },
   };
 }

@@ -17,6 +17,7 @@ import { dayIn, type Clock } from '../time';
 import type { UserRow } from '../users/repository';
 import { AiFailure, createAiProvider, type AiFailureKind, type AiProvider } from './provider';
 import { createVoiceRepository, type VoiceSettings } from './repository';
+import { audioKindOf, UPLOAD_AS, type AudioKind } from './audio-kind';
 
 /** The longest dictated text taken in, as for every text field of the records. */
 export const MAX_TEXT = 10_000;
@@ -42,7 +43,7 @@ const FAILURE_ANSWERS: Record<AiFailureKind, [status: number, error: string]> = 
 };
 
 export interface VoiceServiceDeps {
-  config: Pick<Config, 'aiUrl' | 'aiKey' | 'aiChatModel' | 'aiTimeoutMs' | 'timeZone'>;
+  config: Pick<Config, 'aiUrl' | 'aiKey' | 'aiChatModel' | 'aiTimeoutMs' | 'aiSttModel' | 'aiSttTimeoutMs' | 'timeZone'>;
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -53,7 +54,14 @@ export function createVoiceService({ config, db, clock, log }: VoiceServiceDeps)
   const repo = createVoiceRepository(db);
   const provider: AiProvider | null =
     config.aiUrl && config.aiChatModel
-      ? createAiProvider({ url: config.aiUrl, key: config.aiKey, chatModel: config.aiChatModel, chatTimeoutMs: config.aiTimeoutMs })
+      ? createAiProvider({
+          url: config.aiUrl,
+          key: config.aiKey,
+          chatModel: config.aiChatModel,
+          chatTimeoutMs: config.aiTimeoutMs,
+          sttModel: config.aiSttModel,
+          sttTimeoutMs: config.aiSttTimeoutMs,
+        })
       : null;
 
   /**
@@ -90,6 +98,30 @@ export function createVoiceService({ config, db, clock, log }: VoiceServiceDeps)
       }
       const rewritten = await onQuota(actor, (ai, { prompts }) => ai.chat(fillPrompt(prompts.technik, text)));
       return rewritten.trim();
+    },
+
+    /** Refuses, before any upload is read, while there is nothing to transcribe with. */
+    checkTranscription(): void {
+      if (!provider) refuse(503, 'Der KI-Dienst ist nicht eingerichtet.');
+      if (!config.aiSttModel) refuse(503, 'Die Transkription ist nicht eingerichtet.');
+    },
+
+    /**
+     * What was said in a recording, told by its bytes and sent on under the name of its kind. The
+     * transcript comes back as said: the "summary" prompt is not applied, so that nothing said is
+     * dropped before the user has checked it.
+     */
+    async transcribe(actor: UserRow, audio: Uint8Array): Promise<string> {
+      const kind = audioKindOf(audio);
+      if (kind === 'empty') refuse(422, 'Die Aufnahme ist leer.');
+      if (kind === null) refuse(415, 'Die Aufnahme ist keine Audiodatei (WAV, WebM, Ogg, MP4 oder AAC).');
+      const transcript = await onQuota(actor, async (ai) => {
+        const text = await ai.transcribe({ bytes: audio, ...UPLOAD_AS[kind as AudioKind] });
+        // Nothing heard brings no text: given back like a failure, and the typed note stays.
+        if (!text.trim()) refuse(422, 'Keine Sprache erkannt.');
+        return text;
+      });
+      return transcript.trim();
     },
 
     async quota(): Promise<number> {
