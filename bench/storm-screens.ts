@@ -75,13 +75,17 @@ process.once('message', (message: { start: StormScreensStart }) => {
         request.end();
       });
 
-    const load = async (): Promise<LoadOutcome> => {
+    // As the dashboard does: the technical list only where defects or orders moved since its copy.
+    const load = async (technikSince: number | null): Promise<LoadOutcome> => {
       report.loads++;
       try {
-        const answers = await Promise.all(LISTS.map((_, list) => get(list)));
+        const current = (list: number) => list === 1 && technikSince !== null && kept[1]!.version !== null && kept[1]!.version >= technikSince;
+        const skipped = LISTS.map((_, list) => current(list));
+        const answers = await Promise.all(LISTS.map((_, list) => (skipped[list] ? kept[list]! : get(list))));
         answers.forEach((answer, list) => (kept[list] = answer));
-        // Where the two answers fell either side of a change, they stand for the older.
-        const version = Math.min(...answers.map((a) => a.version ?? 0));
+        // Where the two answers fell either side of a change, they stand for the older; a list the
+        // notice said had not moved stands for the version of the one asked for.
+        const version = Math.min(...answers.filter((_, list) => !skipped[list]).map((a) => a.version ?? 0));
         if (version > (reached.at(-1)?.[0] ?? 0)) reached.push([version, wallNow()]);
         return { taken: true, version };
       } catch {
@@ -97,10 +101,10 @@ process.once('message', (message: { start: StormScreensStart }) => {
     socket.on('message', (data: Buffer) => {
       // Notices are short; snapshots carry every door.
       if (data.length < 512) {
-        const notice = JSON.parse(data.toString()) as { type?: string; version?: number };
+        const notice = JSON.parse(data.toString()) as { type?: string; version?: number; technik_version?: number };
         if (notice.type !== 'dispatch_update') return;
-        if (naive) void load();
-        else loads.notice(typeof notice.version === 'number' ? notice.version : null);
+        if (naive) void load(null);
+        else loads.notice(typeof notice.version === 'number' ? notice.version : null, notice.technik_version ?? null);
         return;
       }
       if (!watched) return;

@@ -53,6 +53,11 @@ export type NoticeType = (typeof NOTICE_TYPES)[number];
 export interface DispatchUpdateNotice {
   type: 'dispatch_update';
   version: number;
+  /**
+   * The version of the last change to defects or technician orders (at most `version`): a list of
+   * only those whose copy is at least this new has not moved. Without it, every list may have.
+   */
+  technik_version?: number;
 }
 
 /** The alarm operators' shared settings changed; the notice carries the whole new record. */

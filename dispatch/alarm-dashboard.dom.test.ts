@@ -307,6 +307,18 @@ describe('versioned dispatch lists on the alarm dashboard', () => {
     expect(loadsOfList() - before).toBe(loads);
   });
 
+  it.each<[string, number, string[]]>([
+    ['technical records unchanged since the lists were read', 3, ['/auth/dispatches/ao']],
+    ['a change of technical records since', 4, ['/auth/dispatches/ao', '/auth/active-tech-doors']],
+  ])('a notice of a newer version with %s asks for %j', async (_name, technikVersion, asked) => {
+    await mountLoggedIn();
+    const before = server.sent.length;
+    version = 4;
+    feed().receive(JSON.stringify({ type: 'dispatch_update', version: 4, technik_version: technikVersion }));
+    await settle();
+    expect(server.sent.slice(before).map((s) => s.path)).toEqual(asked);
+  });
+
   it('makes one load in flight and one after it for a burst of ten notices, and shows the newest', async () => {
     await mountLoggedIn();
     snapshot([

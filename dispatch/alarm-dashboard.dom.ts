@@ -95,8 +95,8 @@ export function mountAlarmDashboardScreen(root: HTMLElement, platform: Platform)
   };
 
   // A burst of notices, a tick and a reconnect together make one load in flight and one after it.
-  const dispatchLoads = createVersionedLoads(async () => {
-    const outcome = await loadDispatches(state.phases, { api, now: platform.now }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw });
+  const dispatchLoads = createVersionedLoads(async (technikSince) => {
+    const outcome = await loadDispatches(state.phases, { api, now: platform.now, technikSince }, { onDispatchMapRebuilt: alarm.onDispatchMapRebuilt, redraw });
     dispatchPoll.done(outcome.taken);
     return outcome;
   });

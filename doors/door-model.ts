@@ -72,8 +72,11 @@ export interface AlarmSnapshotHooks extends SnapshotHooks {
 }
 
 export interface DoorFeedHooks extends SnapshotHooks {
-  /** Dispatch or defect data changed on the server, to the version given where the notice named one. */
-  onDispatchUpdate?(version: number | null): void;
+  /**
+   * Dispatch or defect data changed on the server, to the version given where the notice named one;
+   * `technikVersion`: the last change to defects or technician orders, where it named that.
+   */
+  onDispatchUpdate?(version: number | null, technikVersion: number | null): void;
   log(message: string, detail?: unknown): void;
 }
 
@@ -135,7 +138,7 @@ export function doorFeedRoutes(model: DoorModel, now: number, hooks: AlarmDoorFe
   return {
     snapshot: (snapshot) => applyToModel(model, snapshot, now, hooks),
     // A dashboard never reads "dispatch_update" as a snapshot, even where nothing reloads on it.
-    dispatchUpdate: (version) => hooks.onDispatchUpdate?.(version),
+    dispatchUpdate: (version, technikVersion) => hooks.onDispatchUpdate?.(version, technikVersion),
     // The system dashboard has no alarm settings: there the notice is read like any message, and without doors dropped.
     alarmSettings: model.variant === 'alarm' ? (settings) => hooks.onAlarmSettings?.(settings) : undefined,
     log: hooks.log,

@@ -5,6 +5,7 @@ type Fired =
   | ['snapshot', ReceivedSnapshot]
   | ['dispatchUpdate']
   | ['dispatchUpdate', number]
+  | ['dispatchUpdate', number, number]
   | ['alarmSettings', unknown]
   | ['log', string];
 
@@ -16,7 +17,8 @@ function recorder({ notices = true } = {}) {
     log: (message) => fired.push(['log', message]),
     ...(notices
       ? {
-          dispatchUpdate: (version: number | null) => fired.push(version === null ? ['dispatchUpdate'] : ['dispatchUpdate', version]),
+          dispatchUpdate: (version: number | null, technik: number | null) =>
+            fired.push(version === null ? ['dispatchUpdate'] : technik === null ? ['dispatchUpdate', version] : ['dispatchUpdate', version, technik]),
           alarmSettings: (settings: unknown) => fired.push(['alarmSettings', settings]),
         }
       : {}),
@@ -40,6 +42,9 @@ describe('routing a feed message', () => {
     ['"dispatch_update"', JSON.stringify({ type: 'dispatch_update' }), [['dispatchUpdate']]],
     ['"dispatch_update" carrying doors', JSON.stringify({ type: 'dispatch_update', doors: [A] }), [['dispatchUpdate']]],
     ['"dispatch_update" with its version', JSON.stringify({ type: 'dispatch_update', version: 42 }), [['dispatchUpdate', 42]]],
+    ['"dispatch_update" with both versions', JSON.stringify({ type: 'dispatch_update', version: 42, technik_version: 40 }), [['dispatchUpdate', 42, 40]]],
+    ['"dispatch_update" with a technical version beyond its version', JSON.stringify({ type: 'dispatch_update', version: 42, technik_version: 43 }), [['dispatchUpdate', 42]]],
+    ['"dispatch_update" with only a technical version', JSON.stringify({ type: 'dispatch_update', technik_version: 40 }), [['dispatchUpdate']]],
     ['"dispatch_update" with version 0', JSON.stringify({ type: 'dispatch_update', version: 0 }), [['dispatchUpdate']]],
     ['"dispatch_update" with a negative version', JSON.stringify({ type: 'dispatch_update', version: -4 }), [['dispatchUpdate']]],
     ['"dispatch_update" with a fractional version', JSON.stringify({ type: 'dispatch_update', version: 4.5 }), [['dispatchUpdate']]],

@@ -18,7 +18,7 @@ export interface FeedRoutes {
    * other message: a snapshot if it carries doors, else dropped. `version` is null for a notice
    * that names none, or none that can be read.
    */
-  dispatchUpdate?(version: number | null): void;
+  dispatchUpdate?(version: number | null, technikVersion: number | null): void;
   alarmSettings?(settings: unknown): void;
   log(message: string, detail?: unknown): void;
 }
@@ -37,7 +37,10 @@ export function routeFeedMessage(text: string, routes: FeedRoutes): void {
 
   const fields = isRecord(message) ? message : null;
   if (fields?.type === 'dispatch_update' && routes.dispatchUpdate) {
-    routes.dispatchUpdate(readRecordsVersion(fields.version));
+    const version = readRecordsVersion(fields.version);
+    const technik = version === null ? null : readRecordsVersion(fields.technik_version);
+    // A technical version beyond the version itself would be no version at all.
+    routes.dispatchUpdate(version, technik !== null && version !== null && technik <= version ? technik : null);
     return;
   }
   if (fields?.type === 'alarm_settings_update' && routes.alarmSettings) {

@@ -13,6 +13,11 @@ export interface LoadDispatchesDeps {
   api: Pick<Api, 'poll'>;
   /** Read once both answers are in, for the 24-hour cut-off. */
   now(): number;
+  /**
+   * Defects and technician orders have not moved since this version (the notices said so): the
+   * technical list is taken from the kept copy where that is at least as new. Null: ask for both.
+   */
+  technikSince?: number | null;
 }
 
 export interface LoadDispatchesHooks {
@@ -47,7 +52,7 @@ export async function loadDispatches(
 ): Promise<LoadOutcome> {
   const [dispatchAnswer, techAnswer] = await Promise.all([
     deps.api.poll<unknown>(AO_DISPATCHES_PATH),
-    deps.api.poll<unknown>(ACTIVE_TECH_DOORS_PATH),
+    deps.api.poll<unknown>(ACTIVE_TECH_DOORS_PATH, { unchangedSince: deps.technikSince }),
   ]);
   // No answer on either side means we cannot tell what is true now; keep the last good state.
   if (dispatchAnswer.kind !== 'ok' || techAnswer.kind === 'network') return NOT_TAKEN;

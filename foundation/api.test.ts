@@ -201,6 +201,25 @@ describe('a polled list', () => {
     expect(tagsSent('/auth/dispatches/mine')).toEqual([null, '"2"', '"2"']);
   });
 
+  it.each<[string, number | null | undefined, number]>([
+    ['a notice that the list has not moved since an older version', 3, 0],
+    ['a notice that it has not moved since the version kept', 4, 0],
+    ['a notice of a change after the copy', 5, 1],
+    ['no notice', null, 1],
+  ])('after %s, asks the server %i times', async (_name, unchangedSince, asks) => {
+    const api = createApi(overHttp);
+    lists.set('/auth/active-tech-doors', { version: 4, data: [{ door: 'A.1' }] });
+    const first = await api.poll('/auth/active-tech-doors');
+    const again = await api.poll('/auth/active-tech-doors', { unchangedSince });
+    expect(again).toMatchObject({ kind: 'ok', unchanged: true, version: 4 });
+    expect(again.kind === 'ok' && again.data).toBe(first.kind === 'ok' && first.data);
+    expect(tagsSent('/auth/active-tech-doors')).toHaveLength(1 + asks);
+  });
+
+  it('asks for a list it holds no copy of, whatever a notice says', async () => {
+    expect(await createApi(overHttp).poll('/auth/active-tech-doors', { unchangedSince: 1 })).toMatchObject({ status: 200, unchanged: false });
+  });
+
   it('asks plainly of a server that sends no tags, and forgets a tag once the server stops sending them', async () => {
     const api = createApi(overHttp);
     await api.poll('/auth/active-tech-doors');

@@ -103,7 +103,15 @@ export interface Api {
    * A GET of a list the screen asks for again and again: the helper keeps the last answer of each
    * path and asks the server only whether it changed since.
    */
-  poll<T = unknown>(path: string, options?: CallOptions): Promise<PollResult<T>>;
+  poll<T = unknown>(path: string, options?: PollOptions): Promise<PollResult<T>>;
+}
+
+export interface PollOptions extends CallOptions {
+  /**
+   * The list has not moved since this records' version (a notice said so): a kept answer at least
+   * this new is answered as unchanged without asking the server.
+   */
+  unchangedSince?: number | null;
 }
 
 /**
@@ -182,8 +190,12 @@ export function createApi(fetchFn: FetchLike, options: ApiOptions = {}): Api {
     return checkLogin(result, callOptions);
   }
 
-  async function poll<T>(path: string, callOptions: CallOptions = {}): Promise<PollResult<T>> {
+  async function poll<T>(path: string, callOptions: PollOptions = {}): Promise<PollResult<T>> {
     const last = kept.get(path);
+    const since = callOptions.unchangedSince;
+    if (last && last.version !== null && since !== undefined && since !== null && last.version >= since) {
+      return { kind: 'ok', status: 304, data: last.data as T, unchanged: true, version: last.version };
+    }
     const answer = await exchange('GET', path, undefined, last ? { 'If-None-Match': last.etag } : {});
     // No answer and refusals say nothing about the list: the kept answer stays for the next poll.
     if (answer === 'no answer') return { kind: 'network', message: NETWORK_FAILURE };

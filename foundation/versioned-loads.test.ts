@@ -11,13 +11,14 @@ const settle = async () => {
  */
 function harness() {
   const server = { version: 1 };
-  const loads: Array<{ saw: number; end(outcome?: Partial<LoadOutcome>): Promise<void> }> = [];
+  const loads: Array<{ saw: number; technikSince: number | null; end(outcome?: Partial<LoadOutcome>): Promise<void> }> = [];
   const versioned = createVersionedLoads(
-    () =>
+    (technikSince) =>
       new Promise<LoadOutcome>((resolve) => {
         const saw = server.version;
         loads.push({
           saw,
+          technikSince,
           end: async (outcome = {}) => {
             resolve({ taken: true, version: saw, ...outcome });
             await settle();
@@ -112,6 +113,32 @@ describe('loads of versioned data', () => {
     h.versioned.notice(2);
     await settle();
     expect(h.loads.map((l) => l.saw)).toEqual([5, 1, 1]);
+  });
+});
+
+describe('the technical version the notices named', () => {
+  it.each<[string, (v: ReturnType<typeof harness>['versioned']) => void, number | null]>([
+    ['one notice', (v) => v.notice(8, 3), 3],
+    ['a notice without it', (v) => v.notice(8), null],
+    ['a notice without a version', (v) => v.notice(null, 3), null],
+    ['a request', (v) => v.request(), null],
+  ])('reaches the load that %s makes as %s', async (_name, ask, since) => {
+    const h = await showingFive();
+    ask(h.versioned);
+    await settle();
+    expect(h.loads[1]!.technikSince).toBe(since);
+  });
+
+  it.each<[string, (v: ReturnType<typeof harness>['versioned']) => void, number | null]>([
+    ['notices only: the newest', (v) => (v.notice(7, 2), v.notice(8, 6), v.notice(9, 4)), 6],
+    ['a notice without it among them', (v) => (v.notice(7, 2), v.notice(8), v.notice(9, 4)), null],
+    ['a request among them', (v) => (v.notice(7, 2), v.request(), v.notice(9, 4)), null],
+  ])('reaches the load waiting behind another, after %s', async (_name, asks, since) => {
+    const h = await showingFive();
+    h.versioned.notice(6, 1);
+    asks(h.versioned);
+    await h.loads[1]!.end();
+    expect(h.loads.map((l) => l.technikSince)).toEqual([null, 1, since]);
   });
 });
 

@@ -241,9 +241,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     store,
     clock,
     created: push.announce,
-    changed: (version) => {
+    changed: ({ version, technikVersion }) => {
       versionCache.moved();
-      feed.notify({ type: 'dispatch_update', version });
+      feed.notify({ type: 'dispatch_update', version, technik_version: technikVersion });
     },
     buildings: floorPlans.buildingsOf,
   });

@@ -15,7 +15,10 @@ export interface CutOff {
 
 /** One list answer as first sent, for every poll of its scope until it stops holding. */
 export interface KeptAnswer {
+  /** The version the list is tagged by: the records', or for a technical list the technical one. */
   version: RecordsVersion;
+  /** The records' version it was read at. */
+  readAt?: number;
   cutOff: CutOff | null;
   etag: string;
   bytes: Buffer;

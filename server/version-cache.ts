@@ -3,14 +3,14 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { RECORDS_VERSION_HEADER, type Call } from '../contract/call';
 import type { Access } from './access';
-import type { RecordsVersion } from './db/schema';
+import type { RecordsVersion, RecordsVersions } from './db/schema';
 import { createAnswerStore, currentTag, etagOf, holds, tagsOf, type AnswerStoreLimits, type KeptAnswer } from './list-cache';
 import { serveCall } from './route';
 import { dayIn, type Clock } from './time';
 
 /** A polled list as read from one snapshot, with the records' version it was read at. */
 export interface ReadList {
-  version: RecordsVersion;
+  version: RecordsVersions;
   rows: readonly unknown[];
   /** Lists with a time cut-off: the last moment (ms) at which every row is still within it. */
   holdsUntil?: number;
@@ -21,7 +21,7 @@ export interface VersionCacheDeps {
   /** The site's time zone: a list with a cut-off is kept per day of the site. */
   timeZone: string;
   /** The records' version as the database has it now, shared by every instance. */
-  version: () => Promise<RecordsVersion>;
+  version: () => Promise<RecordsVersions>;
   limits?: AnswerStoreLimits;
 }
 
@@ -29,6 +29,8 @@ export interface PolledOptions {
   access: Access;
   /** Who shares an answer: every caller of a role, or each user its own ("mine" lists). */
   scope: 'role' | 'user';
+  /** The list reads only defects and technician orders: it is tagged by their version, and stays while only dispatches move. */
+  technical?: boolean;
 }
 
 type PolledCall = Call & { polled: true };
@@ -119,7 +121,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
   const dayOf = siteDays(deps.timeZone);
   // Polls that come together share one reading of the version. A step stored here starts a new
   // one, so the polls its notice brings never see the version from before it.
-  let versionRead: Promise<RecordsVersion> | null = null;
+  let versionRead: Promise<RecordsVersions> | null = null;
   const currentVersion = () => {
     if (!versionRead) {
       const read = deps.version().finally(() => {
@@ -157,8 +159,9 @@ export function createVersionCache(deps: VersionCacheDeps) {
     }
   };
 
-  const sendKept = async (request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, presented: string | undefined) => {
-    listHeaders(reply, kept.etag, kept.version.version);
+  // A technical list kept from an older version still stands for every version since: the one a poll saw.
+  const sendKept = async (request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, presented: string | undefined, seen: number) => {
+    listHeaders(reply, kept.etag, Math.max(kept.readAt ?? kept.version.version, seen));
     if (presented && tagsOf(presented).includes(kept.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     // The same tag for both codings: a screen's copy is the list, however it travelled.
@@ -176,25 +179,30 @@ export function createVersionCache(deps: VersionCacheDeps) {
       options: PolledOptions,
       read: (request: FastifyRequest) => Promise<ReadList>,
     ): void {
+      const tagVersion = ({ epoch, version, technik_version }: RecordsVersions): RecordsVersion => ({
+        epoch,
+        version: options.technical ? technik_version : version,
+      });
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
         const user = request.user!;
         const scope = options.scope === 'user' ? `u${user.id}` : user.role;
         const key = `${call.method} ${call.url} ${scope}`;
-        const version = await currentVersion();
+        const current = await currentVersion();
+        const version = tagVersion(current);
         const now = deps.clock();
         const day = dayOf(now);
         const presented = request.headers['if-none-match'];
         const tag = presented ? currentTag(presented, version, scope, day, now) : null;
-        if (tag) return listHeaders(reply, tag, version.version).code(304).send();
+        if (tag) return listHeaders(reply, tag, current.version).code(304).send();
 
         for (;;) {
           const kept = answers.get(key);
-          if (kept && holds(kept, version, day, now)) return sendKept(request, reply, kept, presented);
+          if (kept && holds(kept, version, day, now)) return sendKept(request, reply, kept, presented, current.version);
           const pending = reading.get(key);
           if (!pending) break;
           const built = await pending;
           // Read from a snapshot older than the version this poll saw: read once more.
-          if (holds(built, version, day, now)) return sendKept(request, reply, built, presented);
+          if (holds(built, version, day, now)) return sendKept(request, reply, built, presented, current.version);
           if (reading.get(key) === pending) reading.delete(key);
         }
 
@@ -209,8 +217,9 @@ export function createVersionCache(deps: VersionCacheDeps) {
           throw err;
         }
         const cutOff = list.holdsUntil === undefined ? null : { day: dayOf(deps.clock()), holdsUntil: list.holdsUntil };
-        const etag = etagOf(list.version, scope, cutOff);
-        captures.set(request, { key, built, version: list.version, cutOff, etag });
+        const tagged = tagVersion(list.version);
+        const etag = etagOf(tagged, scope, cutOff);
+        captures.set(request, { key, built, version: tagged, readAt: list.version.version, cutOff, etag });
         listHeaders(reply, etag, list.version.version);
         // Sent as any answer is (hooks, the schema's serialiser); its bytes are kept as they go out.
         return list.rows;

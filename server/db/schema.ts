@@ -187,9 +187,13 @@ export interface RecordsVersionTable {
   id: number;
   version: number;
   epoch: string;
+  /** The version of the last step that changed defects or technician orders. */
+  technik_version: number;
 }
 /** The records' version as lists are tagged with it. */
 export type RecordsVersion = Pick<Selectable<RecordsVersionTable>, 'epoch' | 'version'>;
+/** The row as read: the version, and the version technical lists are tagged with. */
+export type RecordsVersions = RecordsVersion & Pick<Selectable<RecordsVersionTable>, 'technik_version'>;
 
 /** The voice AI's one settings row; a prompt is null while its default holds. */
 export interface VoiceSettingsTable {

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import { foldForSearch } from '../../contract/mission-steps';
 import type { Role } from '../../contract/roles';
 import { prepared } from '../db/prepared';
-import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow, RecordsVersion } from '../db/schema';
+import type { Database, Db, DefectOrigin, HistoryTable, NewHistoryRow, RecordsVersions } from '../db/schema';
 
 /** The building of a door without a floor plan: the first part of its name ("BKT7.EG.4 Eingang Nord" → "BKT7"). */
 export function buildingOf(door: string): string {
@@ -296,6 +296,35 @@ const W = {
   unacknowledge: prepared((db: Db, id: number) => db.updateTable('dispatches').set({ acknowledged_at: null }).where('id', '=', id)),
   seenByAo: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ last_ao_seen_at: at }).where('id', '=', id)),
   lateReport: prepared((db: Db, at: string, id: number) => db.updateTable('dispatches').set({ late_report_at: at }).where('id', '=', id)),
+  insertHistory: prepared(
+    (
+      db: Db,
+      door: string,
+      dispatchId: number | null,
+      defectId: number | null,
+      technikId: number | null,
+      source: string,
+      email: string,
+      role: string,
+      ts: string,
+      text: string,
+    ) =>
+      db.insertInto('history').values({
+        door,
+        dispatch_id: dispatchId,
+        defect_id: defectId,
+        technik_dispatch_id: technikId,
+        source,
+        author_email: email,
+        author_role: role,
+        ts,
+        text,
+      }),
+  ),
+};
+
+// The writes to defects and technician orders: a step that makes any of them moves the technical version too.
+const TW = {
   insertDefect: prepared(
     (
       db: Db,
@@ -373,42 +402,25 @@ const W = {
       .where('status', '=', 'escalated')
       .where('acknowledged_at', 'is', null),
   ),
-  insertHistory: prepared(
-    (
-      db: Db,
-      door: string,
-      dispatchId: number | null,
-      defectId: number | null,
-      technikId: number | null,
-      source: string,
-      email: string,
-      role: string,
-      ts: string,
-      text: string,
-    ) =>
-      db.insertInto('history').values({
-        door,
-        dispatch_id: dispatchId,
-        defect_id: defectId,
-        technik_dispatch_id: technikId,
-        source,
-        author_email: email,
-        author_role: role,
-        ts,
-        text,
-      }),
-  ),
 };
 
 // How far the records have moved: one row, bumped by every stored step.
 const V = {
-  read: prepared((db: Db) => db.selectFrom('records_version').select(['epoch', 'version']).where('id', '=', 1)),
+  read: prepared((db: Db) => db.selectFrom('records_version').select(['epoch', 'version', 'technik_version']).where('id', '=', 1)),
   bump: prepared((db: Db) =>
     db
       .updateTable('records_version')
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('id', '=', 1)
-      .returning('version'),
+      .returning(['version', 'technik_version']),
+  ),
+  // Both SET expressions read the row as it was: the technical version becomes the new version.
+  bumpTechnical: prepared((db: Db) =>
+    db
+      .updateTable('records_version')
+      .set((eb) => ({ version: eb('version', '+', 1), technik_version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .returning(['version', 'technik_version']),
   ),
   newEpoch: prepared((db: Db, epoch: string) => db.updateTable('records_version').set({ epoch }).where('id', '=', 1)),
 };
@@ -422,6 +434,12 @@ const LOCK = {
 };
 
 /** A step names its case by the record it acts on. */
+/** The records' version after a step, and the version of the last step that changed technical records. */
+export interface StepVersion {
+  version: number;
+  technikVersion: number;
+}
+
 export type CaseOf = { dispatchId: number } | { defectId: number } | { technikId: number };
 
 export type DispatchRow = Awaited<ReturnType<ReturnType<typeof dispatchQuery>['executeTakeFirstOrThrow']>>;
@@ -459,13 +477,25 @@ export class DispatchRepository {
     private readonly rowLocks: boolean,
   ) {}
 
+  /** Whether this repository has written defects or technician orders. */
+  #wroteTechnical = false;
+  /** The technical writes, through which alone they are made: taking them marks the step. */
+  get #technical(): typeof TW {
+    this.#wroteTechnical = true;
+    return TW;
+  }
+
   // ---- the records' version ----
-  async recordsVersion(): Promise<RecordsVersion> {
+  async recordsVersion(): Promise<RecordsVersions> {
     return (await V.read.first(this.db))!;
   }
-  /** Counts one more stored step; answers the new version. Last in a step: it holds the row until the commit. */
-  async bumpVersion(): Promise<number> {
-    return (await V.bump.first(this.db))!.version;
+  /**
+   * Counts one more stored step, and for a step that wrote defects or technician orders the
+   * technical version with it; answers both. Last in a step: it holds the row until the commit.
+   */
+  async bumpVersion({ technical = this.#wroteTechnical } = {}): Promise<StepVersion> {
+    const row = (await (technical ? V.bumpTechnical : V.bump).first(this.db))!;
+    return { version: Number(row.version), technikVersion: Number(row.technik_version) };
   }
   /** A new run of the servers: tags handed out before it no longer match. */
   newEpoch(epoch: string) {
@@ -531,20 +561,20 @@ export class DispatchRepository {
     return Q.soDefects.all(this.db, since);
   }
   async insertDefect(p: NewDefect): Promise<number> {
-    return (await W.insertDefect.first(this.db, p.door, p.status, p.description, p.origin, p.dispatchId, p.at, p.createdBy, p.forwardedAt, p.forwardedBy))!.id;
+    return (await this.#technical.insertDefect.first(this.db, p.door, p.status, p.description, p.origin, p.dispatchId, p.at, p.createdBy, p.forwardedAt, p.forwardedBy))!.id;
   }
   forwardDefect(at: string, by: number, id: number) {
-    return W.forwardDefect.run(this.db, at, by, id);
+    return this.#technical.forwardDefect.run(this.db, at, by, id);
   }
   /** Settles the defect; a resolution replaces the stored one, none keeps it. */
   resolveDefect(at: string, resolution: string | null, id: number) {
-    return W.resolveDefect.run(this.db, at, resolution, id);
+    return this.#technical.resolveDefect.run(this.db, at, resolution, id);
   }
   cancelDefect(at: string, note: string, id: number) {
-    return W.cancelDefect.run(this.db, at, note, id);
+    return this.#technical.cancelDefect.run(this.db, at, note, id);
   }
   defectInProgress(id: number) {
-    return W.defectInProgress.run(this.db, id);
+    return this.#technical.defectInProgress.run(this.db, id);
   }
   /** The notes of these defects, each defect's in the order written. */
   async notesOf(defectIds: readonly number[]): Promise<Map<number, DefectNote[]>> {
@@ -563,7 +593,7 @@ export class DispatchRepository {
     return notes;
   }
   insertNote(defectId: number, note: string, at: string, authorId: number) {
-    return W.insertNote.run(this.db, defectId, note, at, authorId);
+    return this.#technical.insertNote.run(this.db, defectId, note, at, authorId);
   }
   activeTechDoors(since: string) {
     return Q.activeTechDoors.all(this.db, since);
@@ -581,20 +611,20 @@ export class DispatchRepository {
   }
   /** A new order, from now on its defect's newest. */
   async insertTechnik(p: { defectId: number; door: string; note: string; at: string; createdBy: number; assignedTo: number }): Promise<number> {
-    const { id } = (await W.insertTechnik.first(this.db, p.defectId, p.door, foldForSearch(p.door), p.note, p.at, p.createdBy, p.assignedTo))!;
-    await W.newestOrder.run(this.db, id, p.defectId);
+    const { id } = (await this.#technical.insertTechnik.first(this.db, p.defectId, p.door, foldForSearch(p.door), p.note, p.at, p.createdBy, p.assignedTo))!;
+    await this.#technical.newestOrder.run(this.db, id, p.defectId);
     return id;
   }
   /** A technician's step: the new status, and the time and note of what it did. */
   technikStep(p: { id: number; status: string; acceptedAt: string | null; doneAt: string | null; escalatedAt: string | null; resultNote: string | null }) {
-    return W.technikStep.run(this.db, p.id, p.status, p.acceptedAt, p.doneAt, p.escalatedAt, p.resultNote);
+    return this.#technical.technikStep.run(this.db, p.id, p.status, p.acceptedAt, p.doneAt, p.escalatedAt, p.resultNote);
   }
   technikAcknowledge(at: string | null, id: number) {
-    return W.technikAcknowledge.run(this.db, at, id);
+    return this.#technical.technikAcknowledge.run(this.db, at, id);
   }
   /** Closes the defect's open escalations; they stay "escalated", as the technician left them. */
   closeEscalations(at: string, defectId: number) {
-    return W.closeEscalations.run(this.db, at, defectId);
+    return this.#technical.closeEscalations.run(this.db, at, defectId);
   }
   openOrdersOf(defectId: number) {
     return count(

@@ -63,7 +63,7 @@ describe('who may make each call of the records', () => {
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
     });
-    const versionCache = createVersionCache({ clock: Date.now, timeZone: 'Europe/Berlin', version: async () => ({ epoch: '', version: 1 }) });
+    const versionCache = createVersionCache({ clock: Date.now, timeZone: 'Europe/Berlin', version: async () => ({ epoch: '', version: 1, technik_version: 1 }) });
     dispatchRoutes(app, { dispatch: {} as DispatchService, versionCache });
     await app.ready();
     const pattern = (url: string) => url.replace(String(NONE), ':id').replace(encodeURIComponent(DOOR), ':door');

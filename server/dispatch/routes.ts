@@ -20,7 +20,7 @@ export function dispatchRoutes(app: FastifyInstance, { dispatch: service, versio
   lists.serve(app, C.aoDispatches, shared(AO.access), () => service.listed((l) => l.aoDispatches()));
   lists.serve(app, C.openDispatches, shared(AO.access), () => service.listed((l) => l.openDispatches()));
   lists.serve(app, C.myDispatches, own(STREIFE.access), (r) => service.listed((l) => l.myDispatches(user(r))));
-  lists.serve(app, C.activeTechDoors, shared(AO.access), () => service.listed((l) => l.activeTechDoors()));
+  lists.serve(app, C.activeTechDoors, { ...shared(AO.access), technical: true }, () => service.listed((l) => l.activeTechDoors()));
   lists.serve(app, C.defects, shared(SO.access), () => service.listed((l) => l.defects()));
   lists.serve(app, C.technikDispatches, shared(SO.access), () => service.listed((l) => l.technikDispatches()));
   lists.serve(app, C.myTechnikDispatches, own(TECHNIK.access), (r) => service.listed((l) => l.myTechnikDispatches(user(r))));

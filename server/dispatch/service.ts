@@ -3,7 +3,7 @@ import { DISPATCH_CALLS as C } from '../../contract/calls/dispatch';
 import { hasUnseenLateReport, infoTriggerFor } from '../../contract/info-trigger';
 import { isDefectOpen } from '../../contract/records';
 import { inSnapshot, inTransaction, type Store } from '../db/database';
-import type { Db, RecordsVersion } from '../db/schema';
+import type { Db, RecordsVersions } from '../db/schema';
 import { HttpError } from '../errors';
 import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
@@ -16,6 +16,7 @@ import {
   type DispatchRepository,
   type DispatchRow,
   type TechnikRow,
+  type StepVersion,
 } from './repository';
 
 const DAY = 86_400_000;
@@ -71,7 +72,7 @@ export interface Listed<T> {
 }
 
 /** A list read together with the records' version, from one snapshot. */
-export type VersionedList<T> = Listed<T> & { version: RecordsVersion };
+export type VersionedList<T> = Listed<T> & { version: RecordsVersions };
 
 const SETTLED = new Set(['resolved', 'cancelled']);
 
@@ -132,8 +133,8 @@ export type ListReads = ReturnType<typeof polledLists>;
 export interface DispatchServiceDeps {
   store: Pick<Store, 'db' | 'dialect'>;
   clock: Clock;
-  /** Tells every dashboard that records changed, and their version now. */
-  changed: (version: number) => void;
+  /** Tells every dashboard that records changed, and their versions now. */
+  changed: (version: StepVersion) => void;
   /** The buildings of the floor plans doors are on; without it a door's building is its name's first part. */
   buildings?: BuildingLookup;
   /** Told once a new dispatch or technician order is stored, for its announcement to the phone. */
@@ -238,7 +239,7 @@ export function createDispatchService({ store, clock, changed, buildings, create
      * building): one version more, and the dashboards are told.
      */
     async listsChanged(): Promise<void> {
-      changed(await inTransaction(store, (trx) => createDispatchRepository(trx, repoOptions).bumpVersion()));
+      changed(await inTransaction(store, (trx) => createDispatchRepository(trx, repoOptions).bumpVersion({ technical: true })));
     },
     /** Reads a polled list and the records' version from one snapshot, so the list is never older than its version. */
     listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {

@@ -21,6 +21,8 @@ const VIEWS = {
 } as const satisfies Record<string, readonly [Who, string]>;
 type View = keyof typeof VIEWS;
 const ALL = Object.keys(VIEWS) as View[];
+/** The lists of only defects and technician orders: tagged by the technical version. */
+const TECHNICAL: readonly View[] = ['techDoors'];
 
 interface Seen {
   etag: string;
@@ -72,6 +74,8 @@ interface Case {
   prepare: () => Promise<number>;
   act: (id: number) => Promise<unknown>;
   changes: View[];
+  /** The step writes defects or technician orders. */
+  technical: boolean;
 }
 
 const CASES: Case[] = [
@@ -80,69 +84,81 @@ const CASES: Case[] = [
     prepare: async () => 0,
     act: () => dispatch(),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine'],
+    technical: false,
   },
   {
     step: 'a dispatch accepted',
     prepare: dispatch,
     act: (id) => workflow.change('streife', 'PATCH', `/auth/dispatches/${id}`, { status: 'accepted' }),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine'],
+    technical: false,
   },
   {
     step: 'a dispatch finished',
     prepare: dispatch,
     act: (id) => workflow.change('streife', 'PATCH', `/auth/dispatches/${id}`, { status: 'done', result_note: 'Alles zu' }),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine'],
+    technical: false,
   },
   {
     step: 'a dispatch closed',
     prepare: dispatch,
     act: (id) => workflow.change('alarm-operator', 'POST', `/auth/dispatches/${id}/acknowledge`, {}),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine'],
+    technical: false,
   },
   {
     step: 'a patrol’s defect forwarded',
     prepare: async () => patrolDefect(await dispatch()),
     act: (id) => workflow.change('alarm-operator', 'PATCH', `/auth/defects/${id}`, { status: 'forwarded' }),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine', 'techDoors', 'defects'],
+    technical: true,
   },
   {
     step: 'a technician ordered',
     prepare: forwarded,
     act: order,
     changes: ['ao', 'aoAsAdmin', 'open', 'mine', 'techDoors', 'defects', 'orders', 'technikMine'],
+    technical: true,
   },
   {
     step: 'an order escalated',
     prepare: async () => order(await forwarded()),
     act: (id) => workflow.change('technik', 'PATCH', `/auth/technik-dispatches/${id}`, { status: 'escalated', result_note: 'Schlosser nötig' }),
     changes: ['ao', 'aoAsAdmin', 'open', 'mine', 'techDoors', 'orders', 'technikMine'],
+    technical: true,
   },
 ];
 
 describe('every stored step moves the records’ version once', () => {
-  it.each(CASES)('$step: the lists it touches show it under a new ETag, the others keep their answer', async ({ prepare, act, changes }) => {
+  it.each(CASES)('$step: the lists it touches show it under a new ETag, the others keep their answer', async ({ prepare, act, changes, technical }) => {
     const id = await prepare();
     const before = await loadAll();
     const version = await workflow.version();
+    const technikVersion = await workflow.technikVersion();
     expect(Object.values(before).map((s) => s.version)).toEqual(ALL.map(() => version));
 
-    // The notice carries the new version (checked by the workflow's change).
+    // The notice carries the new versions (checked by the workflow's change).
     workflow.advance(MINUTE);
     await act(id);
     expect(await workflow.version()).toBe(version + 1);
+    expect(await workflow.technikVersion()).toBe(technical ? version + 1 : technikVersion);
 
     const after = await loadAll();
     for (const view of ALL) {
       const was = before[view];
       const now = after[view];
+      // A technical list stays under its tag while only dispatches move, and is current at the new version.
+      const kept = !technical && TECHNICAL.includes(view);
       expect(now.version, view).toBe(version + 1);
-      expect(now.etag, view).not.toBe(was.etag);
+      if (kept) expect(now.etag, view).toBe(was.etag);
+      else expect(now.etag, view).not.toBe(was.etag);
       if (changes.includes(view)) expect(now.body, `${view} shows the step`).not.toEqual(was.body);
       else expect(now.body, `${view} is as it was`).toEqual(was.body);
 
       const withOld = await load(view, was.etag);
-      expect(withOld.statusCode, view).toBe(200);
-      expect(withOld.json()).toEqual(now.body);
+      expect(withOld.statusCode, view).toBe(kept ? 304 : 200);
+      if (!kept) expect(withOld.json()).toEqual(now.body);
       const withNew = await load(view, now.etag);
       expect({ status: withNew.statusCode, body: withNew.body, etag: withNew.headers.etag, version: withNew.headers['x-records-version'] }, view).toEqual({
         status: 304,

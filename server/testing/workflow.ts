@@ -46,6 +46,8 @@ export interface Workflow {
   records(): Promise<unknown>;
   /** The records' version as the database holds it. */
   version(): Promise<number>;
+  /** The version of the last step that changed defects or technician orders. */
+  technikVersion(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -91,8 +93,8 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
     );
 
   const tables = ['dispatches', 'defects', 'defect_notes', 'technik_dispatches', 'history'] as const;
-  const version = async () =>
-    (await server.db.selectFrom('records_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version;
+  const versions = () => server.db.selectFrom('records_version').select(['version', 'technik_version']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const version = async () => (await versions()).version;
   const records = async () =>
     Object.fromEntries(
       await Promise.all(tables.map(async (table) => [table, await server.db.selectFrom(table).selectAll().orderBy('id').execute()] as const)),
@@ -115,8 +117,9 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
       notify.mockClear();
       const answer = await call(who, method, url, payload);
       expect(answer.statusCode, `${who} ${method} ${url}: ${answer.body}`).toBeLessThan(300);
-      expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update', version: from + 1 }]]);
-      expect(await version()).toBe(from + 1);
+      const now = await versions();
+      expect(notify.mock.calls).toEqual([[{ type: 'dispatch_update', version: from + 1, technik_version: now.technik_version }]]);
+      expect(now.version).toBe(from + 1);
       return answer.json();
     },
     async repeated(who, method, url, payload) {
@@ -153,6 +156,7 @@ export async function startWorkflow(start = Date.parse('2025-03-10T08:00:00Z')):
     cookie: (who) => cookies[who],
     records,
     version,
+    technikVersion: async () => (await versions()).technik_version,
     close: () => server.close(),
   };
 }
