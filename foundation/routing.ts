@@ -1,4 +1,5 @@
 import type { Role } from '../contract/roles';
+import { isPhoneAgent } from './user-agent';
 
 /** The screens behind the login guard, by their page name. */
 export type Screen = 'index' | 'system' | 'streife' | 'technik' | 'admin' | 'report' | 'missions' | 'floorplan';
@@ -127,8 +128,6 @@ export function floorplanBack(role: string, referrerHost: string | null, host: s
   return { back: false, to: PATHS.index };
 }
 
-const PHONE_AGENTS = ['Android', 'iPhone', 'iPad', 'iPod'];
-
 export interface LoginPlacement {
   native: boolean;
   userAgent: string;
@@ -141,7 +140,7 @@ export interface LoginPlacement {
 /** A phone browser outside the app belongs on the install screen, unless the user chose the browser. */
 export function loginRedirectsToInstall(p: LoginPlacement): boolean {
   if (p.native || p.browserChosen || p.standalone) return false;
-  return PHONE_AGENTS.some((agent) => p.userAgent.includes(agent));
+  return isPhoneAgent(p.userAgent);
 }
 
 /** The address as the login sends it, or null when the screen refuses it. */

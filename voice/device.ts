@@ -4,6 +4,8 @@
  * its media recorder, a desktop with a recogniser the recogniser, everything else web capture.
  */
 
+import { isAndroidAgent, isAppleMobileAgent } from '../foundation/user-agent';
+
 /** What the screen can find out about the device. */
 export interface DeviceFacts {
   userAgent: string;
@@ -41,8 +43,8 @@ export type CapturePath = 'A' | 'B-KSV' | 'B-native' | 'C' | 'D';
 
 export function computeDeviceFlags(facts: DeviceFacts): DeviceFlags {
   const IS_NATIVE = facts.native;
-  const IS_IOS = /iPhone|iPad|iPod/.test(facts.userAgent);
-  const IS_ANDROID = facts.userAgent.includes('Android');
+  const IS_IOS = isAppleMobileAgent(facts.userAgent);
+  const IS_ANDROID = isAndroidAgent(facts.userAgent);
   const IS_ANDROID_NATIVE = IS_ANDROID && !IS_IOS;
   const HAS_KSV = IS_NATIVE && facts.kestrovaVoice;
   const HAS_NATIVE_VR = IS_NATIVE && !IS_ANDROID && facts.voiceRecorder;
