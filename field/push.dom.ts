@@ -32,7 +32,7 @@ export function createFieldPush(platform: Platform, api: Api, screen: { loadDisp
 export function pushLines(push: FieldPush): TemplateResult {
   return html`<div class="push-banner" ?hidden=${!push.view.banner}>
       <span>${PUSH_BANNER_TEXT}</span>
-      <button type="button" class="btn btn-primary btn-small" @click=${() => push.activate()}>${PUSH_BANNER_BUTTON}</button>
+      <button type="button" class="btn btn-primary" @click=${() => push.activate()}>${PUSH_BANNER_BUTTON}</button>
     </div>
     <p class="push-status" ?hidden=${!push.view.active}>${PUSH_ACTIVE_TEXT}</p>`;
 }
