@@ -64,7 +64,9 @@ export function createPush(setup: PushSetup) {
       return null;
     }
     const key = result.data?.key;
-    return typeof key === 'string' && key !== '' ? key : null;
+    if (typeof key === 'string' && key !== '') return key;
+    log('push: the server offers no web push');
+    return null;
   }
 
   /**
