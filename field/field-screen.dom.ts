@@ -11,6 +11,7 @@ import { createStaleWatch } from '../foundation/stale';
 import { staleLine } from '../foundation/stale-line.dom';
 import { createBottomSheet } from './bottom-sheet.dom';
 import { createHoldConfirm, type HoldConfirm } from './hold-button.dom';
+import { createFieldPush, pushLines } from './push.dom';
 import type { HoldSounds } from './hold-sounds';
 import { readNoteDrafts, writeNoteDrafts } from './note-drafts';
 import { RESET_KEY, computeRenderKey, dispatchKey, hasNote, resultNote, type FieldRecord } from './streife';
@@ -85,7 +86,7 @@ export interface FieldVariant<R extends FieldRecord, Report extends HeldReport<K
   holdsBackWhileTyping: boolean;
   /** The texts of closed forms survive a rebuild. */
   keepsClosedTexts: boolean;
-  /** Polling starts once the login check has let the user stay, not beside it. */
+  /** Polling and the push set-up start once the login check has let the user stay, not beside it. */
   pollsAfterGuard: boolean;
   /** The admin's view switcher under the header. */
   viewSwitcher: boolean;
@@ -141,6 +142,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
 ) {
   const doc = root.ownerDocument;
   const api = createPageApi(platform);
+  const push = createFieldPush(platform, api, { loadDispatches: () => loadDispatches(), redraw });
   const voice = typeof options.voice === 'function' ? options.voice(api) : options.voice;
   const state = createFieldState<R, Report>();
   const variant = makeVariant({ api, redraw });
@@ -465,6 +467,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
     const focus = state.activeDispatchId !== null;
     renderInto(
       html`<div class="field-screen ${variant.screenClass}${focus ? ' focus-mode' : ''}">
+          ${pushLines(push)}
           ${mobileHeader({ email: state.user?.email, onLogout: signOut, hidden: focus })}
           ${variant.viewSwitcher
             ? html`<div class="patrol-switcher" ?hidden=${focus}>
@@ -496,6 +499,7 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
 
   redraw();
   let stopPolling: (() => void) | null = null;
+  let pushReady: Promise<void> | null = null;
   const guard = runGuard(variant.screen, platform, api).then((user) => {
     state.user = user;
     if (user) {
@@ -512,11 +516,17 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
     if (state.cards !== null) doc.title = variant.windowTitle(shownCards().length);
     if (state.unsent.size || restoreActive !== null) rebuild();
     if (user) sendUnsent();
-    if (user && variant.pollsAfterGuard) stopPolling = startPolling();
+    if (user && variant.pollsAfterGuard) {
+      stopPolling = startPolling();
+      pushReady = push.initPush();
+    }
     redraw();
     return user;
   });
-  if (!variant.pollsAfterGuard) stopPolling = startPolling();
+  if (!variant.pollsAfterGuard) {
+    stopPolling = startPolling();
+    pushReady = push.initPush();
+  }
 
   return {
     state,
@@ -524,6 +534,9 @@ export function mountFieldScreen<R extends FieldRecord & { door?: string | null 
     api,
     /** A push notification reloads at once. */
     loadDispatches,
+    push,
+    /** The push set-up once it has run; null before it started. */
+    pushReady: () => pushReady,
     render,
     redraw,
     showConfirmModal: sheet.showConfirmModal,

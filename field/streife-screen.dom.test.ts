@@ -4,6 +4,7 @@ import type { Dispatch } from '../contract/records';
 import type { FetchLike } from '../foundation/api';
 import { createRecordingAudio } from '../foundation/audio';
 import type { PageEvent, Platform } from '../foundation/platform';
+import { shellFromBridge } from '../foundation/shell';
 import type { HoldConfirm } from './hold-button.dom';
 import { mountPatrolScreen, type FieldVoice } from './streife-screen.dom';
 
@@ -94,6 +95,8 @@ async function setup(options: { voice?: FieldVoice } = {}) {
     inAddedHistoryEntry: () => addedEntries > 0,
     onPageEvent: (event: PageEvent, listener: () => void) => void pageListeners.push({ event, listener }),
     audio: createRecordingAudio(),
+    // A browser without web push.
+    shell: shellFromBridge(undefined),
   } as unknown as Platform;
   screen = mountPatrolScreen(root, platform, { hold, ...options });
   await screen.guard;

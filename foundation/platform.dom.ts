@@ -4,6 +4,7 @@ import type { FormFile } from './api';
 import type { Platform } from './platform';
 import { shellFromBridge } from './shell';
 import { browserSpeech } from './speech.dom';
+import { browserWebPush } from './web-push.dom';
 
 /** The browser writes the boundary into the content type itself. */
 function formData(files: readonly FormFile[]): FormData {
@@ -87,6 +88,7 @@ export function browserPlatform(): Platform {
     },
     speech: browserSpeech(),
     capture: browserCapture(),
+    webPush: browserWebPush(),
     print: () => window.print(),
     notice: (message) => window.alert(message),
     ask: (question) => window.confirm(question),

@@ -36,6 +36,43 @@ export interface OpenedTab {
  */
 export type PageEvent = 'online' | 'shown' | 'popstate';
 
+/** The browser's push subscription in the JSON form of the web push standard, as the server takes it. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushSubscription {
+  /** The application server key it was made with, URL-safe Base64; null where the browser does not say. */
+  serverKey: string | null;
+  toJSON(): PushSubscriptionJson;
+  unsubscribe(): Promise<void>;
+}
+
+/** The service worker's registration, as far as push reaches it. */
+export interface PushRegistration {
+  /** The subscription of this browser, or null. */
+  subscription(): Promise<WebPushSubscription | null>;
+  /**
+   * Subscribes for user-visible notifications under the key (URL-safe Base64); the browser asks
+   * for permission where it is undecided.
+   */
+  subscribe(serverKey: string): Promise<WebPushSubscription>;
+}
+
+/** The web view's notification permission. */
+export type NotificationPermission = 'default' | 'granted' | 'denied';
+
+/** A service worker with web push: notification permission, registration, subscription. */
+export interface WebPush {
+  permission(): NotificationPermission;
+  /** Asks the user; call it inside the press that asks for it. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Registers the service worker at this path, for the whole site. */
+  register(path: string): Promise<PushRegistration>;
+}
+
 /**
  * Everything a screen needs from the web view, in one object handed to its parts. The browser's
  * version lives in platform.dom.ts; tests build their own.
@@ -92,6 +129,8 @@ export interface Platform {
   speech: SpeechInput;
   /** Microphone, media recorder and the audio graph on the microphone. */
   capture: MediaCapture;
+  /** Missing where the web view offers no service worker or no push. */
+  webPush?: WebPush;
   /** Opens the browser's print dialog for this page; returns when it has closed. */
   print(): void;
   /** A modal notice the user must take note of; returns when it has closed. */

@@ -13,6 +13,8 @@ export type PluginOutcome =
 export interface PluginCall {
   plugin: string;
   method: string;
+  /** What the call was handed, a listener's handler included. */
+  args: unknown[];
   /** The platform's time of the call. */
   at: number;
 }
@@ -26,6 +28,8 @@ export interface ScriptedBridge {
   callsOf(plugin: string, method: string): PluginCall[];
   /** The next calls of the method answer these in turn; the last one holds for all further calls. */
   on(plugin: string, method: string, ...outcomes: PluginOutcome[]): void;
+  /** The plugin reports an event to every handler added for it (`addListener(event, handler)`). */
+  emit(plugin: string, event: string, data?: unknown): void;
 }
 
 /** What a method answers until a test says otherwise: permissions granted, everything else empty. */
@@ -33,6 +37,7 @@ const DEFAULTS: Record<string, PluginOutcome> = {
   'KestrovaVoice.requestPermission': { answer: { granted: true } },
   'VoiceRecorder.requestAudioRecordingPermission': { answer: { value: true } },
   'VoiceRecorder.startRecording': { answer: { value: true } },
+  'PushNotifications.requestPermissions': { answer: { receive: 'granted' } },
 };
 
 /**
@@ -77,8 +82,8 @@ export function createScriptedBridge(
         get: (_target, method) =>
           typeof method !== 'string' || method === 'then'
             ? undefined
-            : () => {
-                const call = { plugin: name, method, at: timers.now() };
+            : (...args: unknown[]) => {
+                const call = { plugin: name, method, args, at: timers.now() };
                 calls.push(call);
                 return settle(call, nextOutcome(`${name}.${method}`));
               },
@@ -98,5 +103,11 @@ export function createScriptedBridge(
     calls,
     callsOf: (name, method) => calls.filter((c) => c.plugin === name && c.method === method),
     on: (name, method, ...outcomes) => void scripts.set(`${name}.${method}`, outcomes),
+    emit(name, event, data) {
+      for (const call of calls) {
+        const [added, handler] = call.args;
+        if (call.plugin === name && call.method === 'addListener' && added === event && typeof handler === 'function') handler(data);
+      }
+    },
   };
 }

@@ -41,10 +41,10 @@ export function shellFromBridge(bridge: unknown): MobileShell {
 }
 
 /** Calls one method of a plugin; a missing method or one that throws fails like a failed call. */
-async function invoke(plugin: unknown, method: string): Promise<unknown> {
+async function invoke(plugin: unknown, method: string, ...args: unknown[]): Promise<unknown> {
   const fn = (plugin as Record<string, unknown> | undefined)?.[method];
   if (typeof fn !== 'function') throw new Error(`${method} fehlt`);
-  return await (fn as () => unknown).call(plugin);
+  return await (fn as (...args: unknown[]) => unknown).apply(plugin, args);
 }
 
 const field = (answer: unknown, key: string): unknown =>
@@ -133,5 +133,38 @@ export function voiceRecorder(shell: MobileShell): VoiceRecorder | null {
       return { base64: text(field(value, 'recordDataBase64')), mimeType: text(field(value, 'mimeType')) };
     },
     currentDb: async () => decibels(field(await invoke(plugin, 'getCurrentAmplitude'), 'value')),
+  };
+}
+
+/**
+ * The shell's published push plugin ("PushNotifications"), by the operations used here: a handler
+ * for each of its four events, the permission request and the registration. Each `on…` resolves
+ * once its handler is in place.
+ */
+export interface PushNotifications {
+  /** The device token, as soon as the registration has one, and again whenever it changes. */
+  onRegistration(handler: (token: string) => void): Promise<void>;
+  /** The registration failed; the plugin's description of why (empty where it gave none). */
+  onRegistrationError(handler: (error: string) => void): Promise<void>;
+  /** A notification arrived while the app is in the foreground. */
+  onNotificationReceived(handler: () => void): Promise<void>;
+  /** The user acted on a notification, from the background or the lock screen. */
+  onNotificationAction(handler: () => void): Promise<void>;
+  /** What the plugin says of receiving ("granted", "denied", "prompt", …); empty where it said nothing. */
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+}
+
+export function pushNotifications(shell: MobileShell): PushNotifications | null {
+  const plugin = shell.hasPlugin('PushNotifications') ? shell.plugin('PushNotifications') : undefined;
+  if (!plugin) return null;
+  const listen = async (event: string, handler: (data: unknown) => void) => void (await invoke(plugin, 'addListener', event, handler));
+  return {
+    onRegistration: (handler) => listen('registration', (data) => handler(text(field(data, 'value')))),
+    onRegistrationError: (handler) => listen('registrationError', (data) => handler(text(field(data, 'error')))),
+    onNotificationReceived: (handler) => listen('pushNotificationReceived', () => handler()),
+    onNotificationAction: (handler) => listen('pushNotificationActionPerformed', () => handler()),
+    requestPermissions: async () => ({ receive: text(field(await invoke(plugin, 'requestPermissions'), 'receive')) }),
+    register: async () => void (await invoke(plugin, 'register')),
   };
 }

@@ -16,6 +16,7 @@ const codeFolders = ['contract', 'foundation', 'doors', 'dispatch', 'protocol', 
 check('imports between folders', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...codeFolders]);
 check('type check (whole project)', 'npx', ['tsc', '-p', 'tsconfig.json']);
 check('type check (pure logic without the DOM)', 'npx', ['tsc', '-p', 'tsconfig.pure.json']);
+check('type check (service worker)', 'npx', ['tsc', '-p', 'tsconfig.sw.json']);
 const built = run('build the screens', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 if (!built) results.failed++;
 
