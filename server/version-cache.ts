@@ -7,6 +7,7 @@ import type { RecordsVersion, RecordsVersions } from './db/schema';
 import { createAnswerStore, currentTag, etagOf, holds, tagsOf, type AnswerStoreLimits, type KeptAnswer } from './list-cache';
 import { serveCall } from './route';
 import { dayIn, type Clock } from './time';
+import { createTurns } from './turns';
 
 /** A polled list as read from one snapshot, with the records' version it was read at. */
 export interface ReadList {
@@ -143,6 +144,8 @@ export function createVersionCache(deps: VersionCacheDeps) {
     return bytes;
   };
   const captures = new WeakMap<FastifyRequest, Capture>();
+  // The polls a notice brings come at once: answered in turns, they leave the door feed room between them.
+  const turns = createTurns();
 
   const settle = (request: FastifyRequest, payload: unknown, statusCode: number) => {
     const capture = captures.get(request);
@@ -184,6 +187,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
         version: options.technical ? technik_version : version,
       });
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        await turns.take();
         const user = request.user!;
         const scope = options.scope === 'user' ? `u${user.id}` : user.role;
         const key = `${call.method} ${call.url} ${scope}`;
@@ -201,6 +205,8 @@ export function createVersionCache(deps: VersionCacheDeps) {
           const pending = reading.get(key);
           if (!pending) break;
           const built = await pending;
+          // Every poll that waited goes on at once: each takes its turn again.
+          await turns.take();
           // Read from a snapshot older than the version this poll saw: read once more.
           if (holds(built, version, day, now)) return sendKept(request, reply, built, presented, current.version);
           if (reading.get(key) === pending) reading.delete(key);
@@ -211,6 +217,8 @@ export function createVersionCache(deps: VersionCacheDeps) {
         let list: ReadList;
         try {
           list = await read(request);
+          // Reading and serialising a long list are each a long piece of work: not both in one turn.
+          await turns.take();
         } catch (err) {
           if (reading.get(key) === built.promise) reading.delete(key);
           built.reject(err);

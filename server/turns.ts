@@ -1,0 +1,36 @@
+/**
+ * Work that comes in bursts, one piece per turn of the event loop. After a change every screen
+ * polls at once; answered together, the hundred answers would hold the loop for tens of
+ * milliseconds, and a door change due meanwhile (a timer, the bridge's socket) would wait for all
+ * of them. Taking turns, each piece goes in its own turn, first come first served, and whatever else
+ * is due runs between two pieces.
+ */
+export interface Turns {
+  /** Settles at this caller's turn; what it does right after runs before the loop goes round again. */
+  take(): Promise<void>;
+}
+
+export function createTurns(): Turns {
+  const waiting: Array<() => void> = [];
+  let going = false;
+  // An immediate queued from an immediate runs in the next turn, after timers and sockets.
+  const next = (): void => {
+    const go = waiting.shift();
+    if (!go) {
+      going = false;
+      return;
+    }
+    go();
+    setImmediate(next);
+  };
+  return {
+    take() {
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (going) return;
+        going = true;
+        setImmediate(next);
+      });
+    },
+  };
+}
