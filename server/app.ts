@@ -15,6 +15,8 @@ import { authRoutes } from './auth/routes';
 import { createSessionEnding } from './auth/session-ending';
 import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { createWrongTries } from './auth/wrong-tries';
+import { openInstanceBus } from './cluster/bus';
+import { createLockSystemLink, type LockSystemLink } from './cluster/link';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
 import type { Store } from './db/database';
@@ -97,6 +99,8 @@ export interface KestrovaApp {
   lockSystem: LockSystem;
   /** The lock system as chosen by the settings. */
   lockSystems: LockSystemService;
+  /** Which instance holds the lock-system link; the feed's door state is the holder's on every instance. */
+  link: LockSystemLink;
   /** The simulated site's controls as the server started, for tests that move doors without a call; null with another lock system. */
   simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
@@ -164,6 +168,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clientErrorHandler: clientErrorHandler(headers),
   });
   app.addHook('onClose', async () => store.close());
+  const bus = await openInstanceBus(config, db, app.log.child({ area: 'cluster' }));
+  app.addHook('onClose', async () => bus.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -196,7 +202,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     log: app.log.child({ area: 'lock-system' }),
     limits,
   });
-  const { lockSystem } = lockSystems;
+  const link = createLockSystemLink({ store, databaseUrl: config.databaseUrl, lockSystems, bus, clock, log: app.log.child({ area: 'lock-system' }), timing: limits });
+  const { lockSystem } = link;
+  // Whether this instance holds the link is known before it answers anything.
+  await link.start();
   const feed = createDoorFeed({
     lockSystem,
     clock,
@@ -250,7 +259,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   // A newcomer sees the simulated site on live floor plans at once.
   if (from === 0 && config.demo && config.demoFloorPlans && lockSystems.simulator()) {
     try {
-      for (const upload of demoUploads(lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
+      for (const upload of demoUploads(lockSystems.lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
     } catch (err) {
       app.log.warn({ err }, 'demo floor plans not stored');
     }
@@ -291,6 +300,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     cookieOptions,
     lockSystem,
     lockSystems,
+    link,
     gateways: createGatewayRepository(db),
     feed,
     alarmSettings: createAlarmSettingsRepository(db),
@@ -316,7 +326,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   lockSystemRoutes(app, ctx);
   pushRoutes(app, ctx);
   installRoutes(app, ctx);
-  if (config.simControl) simulatorRoutes(app, ctx);
+  if (config.simControl) simulatorRoutes(app, link);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
     feed.start();
@@ -327,7 +337,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     sessionEnding.stop();
     feed.stop();
     push.stop();
+    await link.stop();
   });
 
-  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push };
+  return { app, db, store, feed, lockSystem, lockSystems, link, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push };
 }

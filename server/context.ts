@@ -11,6 +11,7 @@ import type { DoorFeed } from './doors/feed';
 import type { FloorPlanService } from './floorplans/service';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
 import type { GatewayRepository } from './lock-system/gateways';
+import type { LockSystemLink } from './cluster/link';
 import type { LockSystem } from './lock-system/lock-system';
 import type { LockSystemService } from './lock-system/service';
 import type { MailQueue } from './mail/mail-queue';
@@ -50,6 +51,7 @@ export interface AppContext {
   lockSystem: LockSystem;
   /** The lock system chosen by the settings, its saved settings and the simulated site's controls. */
   lockSystems: LockSystemService;
+  link: Pick<LockSystemLink, 'holder' | 'saved'>;
   /** The gateways named by hand. */
   gateways: GatewayRepository;
   feed: DoorFeed;

@@ -11,6 +11,7 @@ import { creationTimeIndexes } from './010-creation-time-indexes';
 import { voiceAi } from './011-voice-ai';
 import { administration } from './012-administration';
 import { pushSubscriptions } from './013-push-subscriptions';
+import { lockSystemLink } from './015-lock-system-link';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   voiceAi,
   administration,
   pushSubscriptions,
+  lockSystemLink,
 ];
