@@ -9,11 +9,13 @@ export const META_CALLS = {
     response: {
       200: {
         type: 'object',
-        required: ['salto', 'doors'],
+        required: ['salto', 'doors', 'instance'],
         additionalProperties: false,
         properties: {
           salto: { type: 'boolean' },
           doors: { type: 'integer' },
+          /** The instance that answered, among several serving one site. */
+          instance: { type: 'string' },
           /** Administrators only: mails given up on since the server started. */
           undelivered_mails: { type: 'integer' },
         },

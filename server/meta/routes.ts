@@ -23,9 +23,12 @@ export async function collectOpenApi(app: FastifyInstance): Promise<void> {
   });
 }
 
-export function metaRoutes(app: FastifyInstance, { lockSystem, sessions, mailQueue }: Pick<AppContext, 'lockSystem' | 'sessions' | 'mailQueue'>): void {
+export function metaRoutes(
+  app: FastifyInstance,
+  { lockSystem, sessions, mailQueue, config }: Pick<AppContext, 'lockSystem' | 'sessions' | 'mailQueue'> & { config: Pick<AppContext['config'], 'instanceName'> },
+): void {
   route(app, META_CALLS.health, { access: 'public' }, async (request) => {
-    const health = { salto: lockSystem.online(), doors: lockSystem.doors().length };
+    const health = { salto: lockSystem.online(), doors: lockSystem.doors().length, instance: config.instanceName };
     // The mail count only for administrators: while mail fails, its rise after a code request would
     // tell a known address from an unknown one.
     const viewer = await sessions.resolve(request.cookies[SESSION_COOKIE]);
