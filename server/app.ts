@@ -12,11 +12,12 @@ import { createLoginLinks } from './auth/login-links';
 import { createLogins } from './auth/logins';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
-import { createSessionEnding } from './auth/session-ending';
+import { createSessionEnding, endedBy } from './auth/session-ending';
 import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { createWrongTries } from './auth/wrong-tries';
-import { openInstanceBus } from './cluster/bus';
+import { openInstanceBus, type InstanceBus } from './cluster/bus';
 import { createLockSystemLink, type LockSystemLink } from './cluster/link';
+import { createSiteNotices, otherInstancesServe, type SiteNotices } from './cluster/notices';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
 import type { Store } from './db/database';
@@ -109,6 +110,10 @@ export interface KestrovaApp {
   mail: MailQueue;
   /** The background notifications; tests wait for them before looking at the push services. */
   push: { idle(): Promise<void> };
+  /** Notices to and from the other instances on the same database. */
+  bus: InstanceBus;
+  /** What the screens of every instance are told. */
+  notices: SiteNotices;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -135,7 +140,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     if (config.adminEmail) await users.ensureAdmin(config.adminEmail, isoAt(clock()));
     // Every start begins a new run of the list tags: a restored backup counts its versions again,
     // another build may answer otherwise, and a screen's tag from before must not match either.
-    await createDispatchRepository(db, { rowLocks: false }).newEpoch(crypto.randomBytes(9).toString('base64url'));
+    // An instance joining others that serve keeps their run: the tags they handed out still hold.
+    if (store.dialect === 'sqlite' || !(await otherInstancesServe(db))) {
+      await createDispatchRepository(db, { rowLocks: false }).newEpoch(crypto.randomBytes(9).toString('base64url'));
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -221,6 +229,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed,
     checkEveryMs: limits.sessionCheckMs,
     onCheckFailed: (err) => app!.log.warn({ err }, 'session check failed'),
+    onEnded: (which) => notices.sessionsEnded(which),
   });
   const mailQueue = createMailQueue(mailer, {
     retryDelaysMs: limits.mailRetryDelaysMs,
@@ -252,7 +261,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     created: push.announce,
     changed: (version) => {
       versionCache.moved();
-      feed.notify({ type: 'dispatch_update', version });
+      notices.notify({ type: 'dispatch_update', version });
     },
     buildings: floorPlans.buildingsOf,
   });
@@ -265,6 +274,18 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     }
   }
   const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
+  const alarmSettings = createAlarmSettingsRepository(db);
+  const notices = createSiteNotices({
+    bus,
+    feed,
+    versionMoved: () => versionCache.moved(),
+    currentVersion: async () => (await dispatch.recordsVersion()).version,
+    alarmSettings: () => alarmSettings.get(),
+    closeEnded: (which) => feed.closeLoggedOut(endedBy(which)),
+    checkSessions: () => sessionEnding.check(),
+    log: app.log.child({ area: 'cluster' }),
+  });
+  await notices.start();
   const ctx: AppContext = {
     config,
     db,
@@ -303,7 +324,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     link,
     gateways: createGatewayRepository(db),
     feed,
-    alarmSettings: createAlarmSettingsRepository(db),
+    alarmSettings,
+    notices,
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
     floorPlans,
@@ -334,11 +356,12 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     push.start();
   });
   app.addHook('preClose', async () => {
+    notices.stop();
     sessionEnding.stop();
     feed.stop();
     push.stop();
     await link.stop();
   });
 
-  return { app, db, store, feed, lockSystem, lockSystems, link, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push };
+  return { app, db, store, feed, lockSystem, lockSystems, link, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push, bus, notices };
 }

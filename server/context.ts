@@ -4,6 +4,7 @@ import type { LoginCodes } from './auth/login-codes';
 import type { Logins } from './auth/logins';
 import type { RateLimiter } from './auth/rate-limit';
 import type { SessionStore, SessionsToEnd } from './auth/sessions';
+import type { SiteNotices } from './cluster/notices';
 import type { Config } from './config';
 import type { Db } from './db/schema';
 import type { DispatchService } from './dispatch/service';
@@ -56,6 +57,8 @@ export interface AppContext {
   gateways: GatewayRepository;
   feed: DoorFeed;
   alarmSettings: AlarmSettingsRepository;
+  /** Tells the screens of every instance. */
+  notices: SiteNotices;
   hiddenDoors: HiddenDoorsRepository;
   dispatch: DispatchService;
   /** The floor plans and where each door is drawn. */

@@ -25,8 +25,10 @@ export class NoticeTooLarge extends Error {}
 
 export const BUS_CHANNEL = 'kestrova_instances';
 
-/** The name the listening connection shows in pg_stat_activity. */
-export const busConnectionName = (instance: string) => `kestrova bus ${instance}`.slice(0, 63);
+export const BUS_CONNECTION_PREFIX = 'kestrova bus ';
+
+/** The name the listening connection shows in pg_stat_activity (which keeps 63 bytes of it). */
+export const busConnectionName = (instance: string) => Buffer.from(`${BUS_CONNECTION_PREFIX}${instance}`).subarray(0, 63).toString();
 
 interface Envelope {
   /** The sending bus: a random id of its own, so an instance of the same name is still another. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedBridge } from '../testing/scripted-bridge';
 import { startTestServer, type TestServer } from '../testing/server';
+import { healthOf } from '../testing/health';
 
 const PASSWORD = 'Brücke-geheim';
 const cleanup: Array<() => Promise<void>> = [];
@@ -8,7 +9,7 @@ afterEach(async () => {
   for (const close of cleanup.splice(0).reverse()) await close();
 });
 
-const health = async (s: TestServer) => (await s.request({ method: 'GET', url: '/health' })).json();
+const health = (s: TestServer) => healthOf(s);
 async function until(test: () => Promise<boolean>, what: string, ms = 3000): Promise<void> {
   const deadline = performance.now() + ms;
   while (!(await test())) {
