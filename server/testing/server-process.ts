@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +19,14 @@ export interface ServerProcess {
 
 /**
  * The real server as a process of its own, for what only a process can show: `kill -9` leaves
- * nothing behind but what the operating system cleans up. Resolves once it listens.
+ * nothing behind but what the operating system cleans up. Resolves once it listens. Its data folder
+ * and a stand-in for the built screens are its own, removed once it has ended.
  */
 export function startServerProcess(env: Record<string, string>, { readyWithinMs = 30_000 } = {}): Promise<ServerProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-process-'));
+  fs.mkdirSync(path.join(dir, 'data'));
+  fs.mkdirSync(path.join(dir, 'screens'));
+  fs.writeFileSync(path.join(dir, 'screens', 'login.html'), '<!doctype html><title>Anmeldung</title>');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -29,13 +36,20 @@ export function startServerProcess(env: Record<string, string>, { readyWithinMs 
       PORT: '0',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_DEMO_FLOORPLANS: '0',
+      KESTROVA_DATA_DIR: path.join(dir, 'data'),
+      KESTROVA_STATIC_DIR: path.join(dir, 'screens'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
