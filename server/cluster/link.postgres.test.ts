@@ -5,7 +5,8 @@ import { startServerProcess, type ServerProcess } from '../testing/server-proces
 import { testDatabase } from '../testing/backend';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createDoorMirror } from './door-state';
-import { LINK_LOCK } from './link-holder';
+import { startScriptedBridge } from '../testing/scripted-bridge';
+import { LINK_LOCK, linkConnectionName } from './link-holder';
 import { NO_LINK_HOLDER } from './link';
 
 const ADMIN = 'admin@kestrova.example';
@@ -160,5 +161,32 @@ describe('failover', () => {
     expect(screen.socket.readyState).toBe(screen.socket.OPEN);
     expect(await health(b)).toEqual({ salto: true, doors: 40, instance: 'B', link_holder: 'B' });
     expect(tookMs).toBeLessThan(5000);
+  });
+});
+
+describe('a holder that loses its database connection', () => {
+  it('drops its bridge connection at once, and one instance connects again', async () => {
+    const bridge = await startScriptedBridge({ password: 'Brücke-geheim' });
+    cleanup.push(() => bridge.close());
+    const env = await site();
+    const limits = { ...FAST, bridgeFirstRetryMs: 50 };
+    const a = await instance('A', env, limits);
+    const b = await instance('B', env, limits);
+    const payload = { salto_host: '127.0.0.1', salto_port: String(bridge.port), salto_user: 'kestrova', salto_pass: 'Brücke-geheim' };
+    expect((await a.request({ method: 'PUT', url: '/auth/settings', payload }, await a.login(ADMIN))).statusCode).toBe(200);
+    await until("B showing A's bridge", async () => (await health(b)).salto);
+
+    const admin = new pg.Client({ connectionString: env.KESTROVA_DATABASE_URL });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    const cut = await admin.query('SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1', [linkConnectionName('A')]);
+    expect(cut.rows).toEqual([{ cut: true }]);
+    await bridge.until(() => bridge.peers[0]!.closedAt !== null, 2000, "A's bridge connection dropped");
+    await until('one instance on the bridge again', async () => {
+      const [ha, hb] = await Promise.all([health(a), health(b)]);
+      return ha.link_holder !== null && ha.link_holder === hb.link_holder && ha.salto && hb.salto;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(bridge.peers.filter((p) => p.closedAt === null)).toHaveLength(1);
   });
 });
