@@ -15,6 +15,7 @@ const BENCHES = [
   'bench/floorplan-sanitise.bench.ts',
   'bench/protocol.bench.ts',
   'bench/voice.bench.ts',
+  'bench/instances.bench.ts',
 ];
 
 for (const bench of BENCHES) {
