@@ -16,6 +16,7 @@ const BENCHES = [
   'bench/protocol.bench.ts',
   'bench/voice.bench.ts',
   'bench/instances.bench.ts',
+  'bench/failover.bench.ts',
 ];
 
 for (const bench of BENCHES) {
