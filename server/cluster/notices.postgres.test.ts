@@ -225,7 +225,8 @@ describe('each instance keeps its own data folder', () => {
     await a.login(ALARM);
     await b.login(ADMIN);
     for (const s of [a, b]) expect(fs.readdirSync(s.config.dataDir)).toEqual(['outbox']);
-    expect(await healthOf(a)).toEqual(await healthOf(b));
+    // A started first and holds the lock-system link; both answer its state.
+    expect(await healthOf(a)).toEqual(await healthOf(b, undefined, 'A'));
     expect([a.config.instanceName, b.config.instanceName]).toEqual(['A', 'B']);
   });
 });
