@@ -164,33 +164,34 @@ export function createDoorMirror(store: Pick<Store, 'db' | 'dialect'>): DoorMirr
   };
 
   async function read(): Promise<void> {
-    const update = await inSnapshot(store, async (trx) => {
+    type Read = { row: null } | { row: HolderRow; whole: boolean; entries: Array<{ kind: 'door' | 'gateway'; position: number; body: string }> };
+    const update = await inSnapshot(store, async (trx): Promise<Read> => {
       const { rows } = await sql<HolderRow>`
         SELECT instance, backend_pid, version, layout_version, online, door_count, gateway_count, ${holdsLock(sql.ref('backend_pid'))} AS alive
           FROM link_holder WHERE id = 1`.execute(trx);
       const row = rows[0];
-      if (!row || !row.alive || row.backend_pid === stale) return { row: null, entries: [] };
+      if (!row || !row.alive || row.backend_pid === stale) return { row: null };
       const whole = Number(row.layout_version) > version;
-      if (!whole && Number(row.version) === version) return { row, entries: [], whole };
+      if (!whole && Number(row.version) === version) return { row, whole, entries: [] };
       const entries = await trx
         .selectFrom('link_entries')
         .select(['kind', 'position', 'body'])
         .where('version', '>', whole ? 0 : version)
         .where('version', '<=', Number(row.version))
         .execute();
-      return { row, entries, whole };
+      return { row, whole, entries };
     });
-    const { row, entries } = update;
-    if (!row) {
+    if (!update.row) {
       const was = online || holder !== null;
       online = false;
       holder = null;
       if (was) changed();
       return;
     }
+    const { row, whole, entries } = update;
     const next = Number(row.version);
     const before = { online, holder, version };
-    if ('whole' in update && update.whole) {
+    if (whole) {
       doors = new Array<LockDoor>(row.door_count);
       gateways = new Array<LockGateway>(row.gateway_count);
     } else if (entries.length > 0 || doors.length !== row.door_count || gateways.length !== row.gateway_count) {
