@@ -15,6 +15,8 @@ const BENCHES = [
   'bench/floorplan-sanitise.bench.ts',
   'bench/protocol.bench.ts',
   'bench/voice.bench.ts',
+  'bench/instances.bench.ts',
+  'bench/failover.bench.ts',
 ];
 
 for (const bench of BENCHES) {

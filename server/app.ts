@@ -12,9 +12,12 @@ import { createLoginLinks } from './auth/login-links';
 import { createLogins } from './auth/logins';
 import { createRateLimiter } from './auth/rate-limit';
 import { authRoutes } from './auth/routes';
-import { createSessionEnding } from './auth/session-ending';
+import { createSessionEnding, endedBy } from './auth/session-ending';
 import { createSessionStore, type SessionsToEnd } from './auth/sessions';
 import { createWrongTries } from './auth/wrong-tries';
+import { openInstanceBus, type InstanceBus } from './cluster/bus';
+import { createLockSystemLink, type LockSystemLink } from './cluster/link';
+import { createSiteNotices, otherInstancesServe, type SiteNotices } from './cluster/notices';
 import { trustedProxiesOf, type Config } from './config';
 import type { AppContext } from './context';
 import type { Store } from './db/database';
@@ -97,6 +100,8 @@ export interface KestrovaApp {
   lockSystem: LockSystem;
   /** The lock system as chosen by the settings. */
   lockSystems: LockSystemService;
+  /** Which instance holds the lock-system link; the feed's door state is the holder's on every instance. */
+  link: LockSystemLink;
   /** The simulated site's controls as the server started, for tests that move doors without a call; null with another lock system. */
   simulator: SimulatorControl | null;
   /** Ends one session or all of a user's, sockets included. */
@@ -105,6 +110,10 @@ export interface KestrovaApp {
   mail: MailQueue;
   /** The background notifications; tests wait for them before looking at the push services. */
   push: { idle(): Promise<void> };
+  /** Notices to and from the other instances on the same database. */
+  bus: InstanceBus;
+  /** What the screens of every instance are told. */
+  notices: SiteNotices;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -131,7 +140,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     if (config.adminEmail) await users.ensureAdmin(config.adminEmail, isoAt(clock()));
     // Every start begins a new run of the list tags: a restored backup counts its versions again,
     // another build may answer otherwise, and a screen's tag from before must not match either.
-    await createDispatchRepository(db, { rowLocks: false }).newEpoch(crypto.randomBytes(9).toString('base64url'));
+    // An instance joining others that serve keeps their run: the tags they handed out still hold.
+    if (store.dialect === 'sqlite' || !(await otherInstancesServe(db))) {
+      await createDispatchRepository(db, { rowLocks: false }).newEpoch(crypto.randomBytes(9).toString('base64url'));
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -164,6 +176,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clientErrorHandler: clientErrorHandler(headers),
   });
   app.addHook('onClose', async () => store.close());
+  const bus = await openInstanceBus(config, db, app.log.child({ area: 'cluster' }));
+  app.addHook('onClose', async () => bus.close());
   if (services.onRoute) app.addHook('onRoute', services.onRoute);
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -196,7 +210,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     log: app.log.child({ area: 'lock-system' }),
     limits,
   });
-  const { lockSystem } = lockSystems;
+  const link = createLockSystemLink({ store, databaseUrl: config.databaseUrl, lockSystems, bus, clock, log: app.log.child({ area: 'lock-system' }), timing: limits });
+  const { lockSystem } = link;
+  // Whether this instance holds the link is known before it answers anything.
+  await link.start();
   const feed = createDoorFeed({
     lockSystem,
     clock,
@@ -212,6 +229,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     feed,
     checkEveryMs: limits.sessionCheckMs,
     onCheckFailed: (err) => app!.log.warn({ err }, 'session check failed'),
+    onEnded: (which) => notices.sessionsEnded(which),
   });
   const mailQueue = createMailQueue(mailer, {
     retryDelaysMs: limits.mailRetryDelaysMs,
@@ -243,19 +261,31 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     created: push.announce,
     changed: ({ version, technikVersion }) => {
       versionCache.moved();
-      feed.notify({ type: 'dispatch_update', version, technik_version: technikVersion });
+      notices.notify({ type: 'dispatch_update', version, technik_version: technikVersion });
     },
     buildings: floorPlans.buildingsOf,
   });
   // A newcomer sees the simulated site on live floor plans at once.
   if (from === 0 && config.demo && config.demoFloorPlans && lockSystems.simulator()) {
     try {
-      for (const upload of demoUploads(lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
+      for (const upload of demoUploads(lockSystems.lockSystem.doors().map((door) => door.name))) await floorPlans.upload(upload, { quiet: true });
     } catch (err) {
       app.log.warn({ err }, 'demo floor plans not stored');
     }
   }
   const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
+  const alarmSettings = createAlarmSettingsRepository(db);
+  const notices = createSiteNotices({
+    bus,
+    feed,
+    versionMoved: () => versionCache.moved(),
+    currentVersion: async () => (await dispatch.recordsVersion()).version,
+    alarmSettings: () => alarmSettings.get(),
+    closeEnded: (which) => feed.closeLoggedOut(endedBy(which)),
+    checkSessions: () => sessionEnding.check(),
+    log: app.log.child({ area: 'cluster' }),
+  });
+  await notices.start();
   const ctx: AppContext = {
     config,
     db,
@@ -291,9 +321,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     cookieOptions,
     lockSystem,
     lockSystems,
+    link,
     gateways: createGatewayRepository(db),
     feed,
-    alarmSettings: createAlarmSettingsRepository(db),
+    alarmSettings,
+    notices,
     hiddenDoors: createHiddenDoorsRepository(db),
     dispatch,
     floorPlans,
@@ -316,7 +348,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   lockSystemRoutes(app, ctx);
   pushRoutes(app, ctx);
   installRoutes(app, ctx);
-  if (config.simControl) simulatorRoutes(app, ctx);
+  if (config.simControl) simulatorRoutes(app, link);
   await staticRoutes(app, config.staticDir);
   app.addHook('onReady', async () => {
     feed.start();
@@ -324,10 +356,12 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     push.start();
   });
   app.addHook('preClose', async () => {
+    notices.stop();
     sessionEnding.stop();
     feed.stop();
     push.stop();
+    await link.stop();
   });
 
-  return { app, db, store, feed, lockSystem, lockSystems, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push };
+  return { app, db, store, feed, lockSystem, lockSystems, link, simulator: lockSystems.simulator(), endSessions: sessionEnding.end, mail: mailQueue, push, bus, notices };
 }

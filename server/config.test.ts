@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
@@ -111,6 +112,8 @@ describe('configuration from the environment', () => {
     ['KESTROVA_VAPID_SUBJECT', 'mailto:kestrova'],
     ['KESTROVA_FCM_URL', 'fcm.googleapis.com'],
     ['KESTROVA_APNS_URL', 'https://api.push.apple.com/3/device'],
+    ['KESTROVA_INSTANCE_NAME', 'k'.repeat(201)],
+    ['KESTROVA_INSTANCE_NAME', 'box1\u001b[2J'],
   ])('refuses %s=%s, naming the variable on one line', (name, value) => {
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, CWD)).toThrow(name);
@@ -166,6 +169,14 @@ describe('configuration from the environment', () => {
       expect(() => loadConfig(env, CWD)).toThrow(message);
       expect(() => loadConfig(env, CWD)).not.toThrow(/geheim/);
     });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the host name and the default port', {}, `${os.hostname()}:8080`],
+    ['the host name and the port set', { PORT: '9090' }, `${os.hostname()}:9090`],
+    ['the name given, without blanks around it', { KESTROVA_INSTANCE_NAME: ' leitstelle-nord ' }, 'leitstelle-nord'],
+  ])('names the instance by %s', (_what, env, name) => {
+    expect(loadConfig(env, CWD).instanceName).toBe(name);
   });
 
   it.each<[string, Record<string, string>, string[]]>([

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -87,6 +88,8 @@ export interface Config {
   apnsUrl: string;
   /** The Android app's package, served at "/kestrova.apk". */
   apkFile: string | null;
+  /** This instance's name among several on one database, as "/health" reports it. */
+  instanceName: string;
 }
 
 export interface ApnsConfig {
@@ -342,7 +345,12 @@ export function loadConfig(env: Env, cwd = process.cwd()): Config {
     apnsUrl,
     apkFile: file('KESTROVA_APK_FILE'),
     aiSttTimeoutMs: int('KESTROVA_AI_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
+    instanceName: '',
   };
+  config.instanceName = text('KESTROVA_INSTANCE_NAME') ?? `${os.hostname()}:${config.port}`;
+  if (config.instanceName.length > 200 || /[\x00-\x1f\x7f]/.test(config.instanceName)) {
+    problems.push('KESTROVA_INSTANCE_NAME must be at most 200 characters without control characters');
+  }
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push(`KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
   }

@@ -4,6 +4,7 @@ import type { LoginCodes } from './auth/login-codes';
 import type { Logins } from './auth/logins';
 import type { RateLimiter } from './auth/rate-limit';
 import type { SessionStore, SessionsToEnd } from './auth/sessions';
+import type { SiteNotices } from './cluster/notices';
 import type { Config } from './config';
 import type { Db } from './db/schema';
 import type { DispatchService } from './dispatch/service';
@@ -11,6 +12,7 @@ import type { DoorFeed } from './doors/feed';
 import type { FloorPlanService } from './floorplans/service';
 import type { HiddenDoorsRepository } from './doors/hidden-doors-repository';
 import type { GatewayRepository } from './lock-system/gateways';
+import type { LockSystemLink } from './cluster/link';
 import type { LockSystem } from './lock-system/lock-system';
 import type { LockSystemService } from './lock-system/service';
 import type { MailQueue } from './mail/mail-queue';
@@ -50,10 +52,13 @@ export interface AppContext {
   lockSystem: LockSystem;
   /** The lock system chosen by the settings, its saved settings and the simulated site's controls. */
   lockSystems: LockSystemService;
+  link: Pick<LockSystemLink, 'holder' | 'saved'>;
   /** The gateways named by hand. */
   gateways: GatewayRepository;
   feed: DoorFeed;
   alarmSettings: AlarmSettingsRepository;
+  /** Tells the screens of every instance. */
+  notices: SiteNotices;
   hiddenDoors: HiddenDoorsRepository;
   dispatch: DispatchService;
   /** The floor plans and where each door is drawn. */

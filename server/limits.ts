@@ -32,6 +32,12 @@ export interface ServerLimits {
   bridgeDeadAfterMs: number;
   /** How often the saved lock-system settings are looked at for a save on another instance. */
   lockSettingsCheckMs: number;
+  /** Several instances: how often one that does not hold the lock-system link tries for it and reads the holder's state. */
+  linkTryMs: number;
+  /** How long the link holder's database connection may take to answer before it counts as dead. */
+  linkCheckTimeoutMs: number;
+  /** How long a simulator call forwarded to the link holder waits for its answer. */
+  linkRelayTimeoutMs: number;
   /** A push service, FCM or APNs must have answered a notification within this time. */
   pushTimeoutMs: number;
   /** Waits before each new try of a notification that failed; their number bounds the tries. */
@@ -60,6 +66,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bridgePingAfterMs: 10_000,
   bridgeDeadAfterMs: 30_000,
   lockSettingsCheckMs: 10_000,
+  linkTryMs: 1000,
+  linkCheckTimeoutMs: 3000,
+  linkRelayTimeoutMs: 3000,
   pushTimeoutMs: 10_000,
   // Four tries in all, the first retry soon: an order's news is worth little after a few minutes.
   pushRetryDelaysMs: [2_000, 15_000, 60_000],

@@ -9,11 +9,15 @@ export const META_CALLS = {
     response: {
       200: {
         type: 'object',
-        required: ['salto', 'doors'],
+        required: ['salto', 'doors', 'instance', 'link_holder'],
         additionalProperties: false,
         properties: {
           salto: { type: 'boolean' },
           doors: { type: 'integer' },
+          /** The instance that answered, among several serving one site. */
+          instance: { type: 'string' },
+          /** The instance holding the lock-system link, null while none does. */
+          link_holder: { type: ['string', 'null'] },
           /** Administrators only: mails given up on since the server started. */
           undelivered_mails: { type: 'integer' },
         },

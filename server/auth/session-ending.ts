@@ -8,14 +8,21 @@ export interface SessionEndingOptions {
   checkEveryMs: number;
   /** A check that failed (the database away for a moment); the next one tries again. */
   onCheckFailed?: (err: unknown) => void;
+  /** Told of logins `end` ended, once they are gone from the database and from this feed. */
+  onEnded?: (which: SessionsToEnd) => void;
 }
+
+/** Whether a socket belongs to the logins ended. */
+export const endedBy = (which: SessionsToEnd) => (owner: { sessionId: string; userId: number }) =>
+  'sessionId' in which ? owner.sessionId === which.sessionId : owner.userId === which.userId;
 
 /**
  * Ends logins everywhere at once: in the database, so no call passes any more, and on the feed, so no
  * screen keeps showing doors as live under a login that is gone. Logout, deactivation and deletion
- * go through `end`; expiry, and whatever another server instance ended, is found by the regular check.
+ * go through `end`, which the other server instances hear of; expiry, and whatever such a notice
+ * missed, is found by the regular check.
  */
-export function createSessionEnding({ sessions, feed, checkEveryMs, onCheckFailed }: SessionEndingOptions) {
+export function createSessionEnding({ sessions, feed, checkEveryMs, onCheckFailed, onEnded }: SessionEndingOptions) {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
 
@@ -40,7 +47,8 @@ export function createSessionEnding({ sessions, feed, checkEveryMs, onCheckFaile
     /** Ends one session, or every session of a user, and closes their sockets. */
     async end(which: SessionsToEnd): Promise<void> {
       await sessions.end(which);
-      feed.closeLoggedOut((owner) => ('sessionId' in which ? owner.sessionId === which.sessionId : owner.userId === which.userId));
+      feed.closeLoggedOut(endedBy(which));
+      onEnded?.(which);
     },
     check,
     start(): void {

@@ -27,6 +27,8 @@ export interface Database {
   lock_system_settings: LockSystemSettingsTable;
   gateways: GatewaysTable;
   push_subscriptions: PushSubscriptionsTable;
+  link_holder: LinkHolderTable;
+  link_entries: LinkEntriesTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -265,6 +267,28 @@ export interface PushSubscriptionsTable {
   posted_at: string;
 }
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
+
+/** The one row naming the lock-system link's holder and the version of the state it wrote. */
+export interface LinkHolderTable {
+  id: number;
+  instance: string;
+  backend_pid: number;
+  version: number;
+  layout_version: number;
+  online: Flag;
+  door_count: number;
+  gateway_count: number;
+  taken_at: string;
+}
+
+/** A door or gateway of the link's state, by its place in the lock system's order. */
+export interface LinkEntriesTable {
+  kind: 'door' | 'gateway';
+  position: number;
+  /** The door or gateway as JSON. */
+  body: string;
+  version: number;
+}
 
 export interface SchemaMigrationsTable {
   version: number;

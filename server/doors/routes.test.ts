@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/server';
+import { healthOf } from '../testing/health';
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -110,7 +111,7 @@ describe('door feed socket', () => {
 describe('health and simulator controls', () => {
   it('tells without login whether the lock system is reachable and how many doors it has', async () => {
     await listen({ simDoors: 9 });
-    expect((await server.request({ method: 'GET', url: '/health' })).json()).toEqual({ salto: true, doors: 9 });
+    expect(await healthOf(server)).toEqual({ salto: true, doors: 9 });
   });
 
   it.each([

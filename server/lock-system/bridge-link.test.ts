@@ -6,6 +6,7 @@ import { listen, openFeed, within } from '../testing/feed-client';
 import { door, startScriptedBridge, type ScriptedBridge, type ScriptedBridgeOptions, type ScriptedPeer } from '../testing/scripted-bridge';
 import { startTestServer, type TestServer } from '../testing/server';
 import { MAX_LINE_BYTES } from './bridge-protocol';
+import { healthOf } from '../testing/health';
 
 const ADMIN = 'admin@kestrova.example';
 const PASSWORD = 'Brücke-geheim';
@@ -35,7 +36,7 @@ async function site(bridgeOptions: Omit<ScriptedBridgeOptions, 'password'> = {},
   const server = await startTestServer({ lockSystem: 'bridge', simRandom: false, ...overrides }, { limits: TIMING, ...services });
   cleanup.push(() => server.close());
   const admin = await server.login(ADMIN);
-  const health = async () => (await server.request({ method: 'GET', url: '/health' })).json();
+  const health = () => healthOf(server);
   return {
     server,
     bridge,

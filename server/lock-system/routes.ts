@@ -4,23 +4,28 @@ import { route } from '../route';
 import type { Clock } from '../time';
 import { configuredGateways, discoveredGateways, type GatewayRepository } from './gateways';
 import { gatewayIpOf, gatewayNameOf, lockSystemTargetOf } from './inputs';
+import type { LockSystem } from './lock-system';
 import type { LockSystemService } from './service';
 
 const ADMIN = { access: ['admin'] } as const;
 
 export interface LockSystemRoutesContext {
   lockSystems: LockSystemService;
+  /** The lock system as every instance shows it: the link holder's. */
+  lockSystem: LockSystem;
+  link: { saved(): Promise<void> };
   gateways: GatewayRepository;
   clock: Clock;
 }
 
 /** The connection to the lock system and the gateways, for the administrators. */
-export function lockSystemRoutes(app: FastifyInstance, { lockSystems, gateways, clock }: LockSystemRoutesContext): void {
-  const { lockSystem } = lockSystems;
+export function lockSystemRoutes(app: FastifyInstance, { lockSystems, lockSystem, link, gateways, clock }: LockSystemRoutesContext): void {
 
   route(app, C.lockSystemSettings, ADMIN, async () => lockSystems.view());
   route(app, C.saveLockSystemSettings, ADMIN, async (request) => {
     await lockSystems.save(lockSystemTargetOf(request.body));
+    // Only the holder connects; wherever it runs, it connects with these at once.
+    await link.saved();
     return { ok: true };
   });
 

@@ -112,6 +112,8 @@ export async function createLockSystemService(options: LockSystemServiceOptions)
   return {
     /** What the feed, `/health` and the gateway lists read. */
     lockSystem,
+    /** Looks at the saved settings now, as the regular look would: a save elsewhere is taken up at once. */
+    reload: look,
     /** The built-in site's controls while it runs, else null. */
     simulator: () => (shown.current() === simulator ? simulator!.control : null),
     async view(): Promise<LockSystemSettingsView> {

@@ -15,6 +15,7 @@ import { logInThroughOutbox, startTestServer, testConfig, type TestServer } from
 import { GATEWAY_TAKEN, UNKNOWN_GATEWAY } from './gateways';
 import { BAD_HOST, BAD_IP, BAD_PORT, FILL_ALL, LONG_HOST, LONG_NAME, LONG_PASSWORD, LONG_USER, NO_IP } from './inputs';
 import { SIM_ONLY } from './service';
+import { healthOf } from '../testing/health';
 
 const ADMIN = 'admin@kestrova.example';
 const PASSWORD = 'Sehr-geheim-4711-Brücke';
@@ -39,7 +40,7 @@ async function bridge(): Promise<ScriptedBridge> {
 }
 
 const put = (s: TestServer, admin: string, payload: object) => s.request({ method: 'PUT', url: '/auth/settings', payload }, admin);
-const health = async (s: Pick<TestServer, 'request'>) => (await s.request({ method: 'GET', url: '/health' })).json();
+const health = (s: Pick<TestServer, 'request' | 'config'>) => healthOf(s);
 async function until(test: () => Promise<boolean>, what: string, ms = 3000): Promise<void> {
   const deadline = performance.now() + ms;
   while (!(await test())) {
@@ -155,11 +156,11 @@ describe('which lock system runs', () => {
     app = await buildApp(config, services);
     const simDoor = { method: 'POST', url: '/api/sim/door', payload: { door: app.lockSystem.doors()[0]!.name, open: true } } as const;
     const admin = await logInThroughOutbox(request, app.mail, config.dataDir, ADMIN);
-    expect(await health({ request })).toMatchObject({ salto: true, doors: 3 });
+    expect(await health({ request, config })).toMatchObject({ salto: true, doors: 3 });
     expect((await call(simDoor, admin)).statusCode).toBe(200);
 
     expect((await call({ method: 'PUT', url: '/auth/settings', payload: { ...SETTINGS, salto_port: String(b.port) } }, admin)).statusCode).toBe(200);
-    await until(async () => (await health({ request })).doors === 2 && (await health({ request })).salto, 'the bridge');
+    await until(async () => (await health({ request, config })).doors === 2 && (await health({ request, config })).salto, 'the bridge');
     const stopped = await call(simDoor, admin);
     expect(stopped.statusCode).toBe(404);
     expect(stopped.json()).toEqual({ error: 'Die simulierte Anlage läuft nicht.' });
@@ -167,8 +168,8 @@ describe('which lock system runs', () => {
 
     await app.app.close();
     app = await buildApp(config, services);
-    await until(async () => (await health({ request })).salto, 'the bridge after the restart');
-    expect(await health({ request })).toMatchObject({ salto: true, doors: 2 });
+    await until(async () => (await health({ request, config })).salto, 'the bridge after the restart');
+    expect(await health({ request, config })).toMatchObject({ salto: true, doors: 2 });
     expect((await call(simDoor, admin)).statusCode).toBe(404);
     // The password came back from the database, sealed there under the server key.
     expect(b.peers.at(-1)!.received[0]).toEqual({ type: 'hello', protocol: 1, user: 'kestrova', password: PASSWORD });

@@ -10,6 +10,7 @@ import { startSimBridgeProcess } from '../testing/run-sim-bridge';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createSimBridge, loadSimBridgeConfig, type SimBridge } from './sim-bridge';
 import { createSimulator } from './simulator';
+import { healthOf } from '../testing/health';
 
 const ADMIN = 'admin@kestrova.example';
 const TIMING: Partial<ServerLimits> = { bridgeFirstRetryMs: 50, bridgeMaxRetryMs: 200, lockSettingsCheckMs: 50 };
@@ -51,7 +52,7 @@ async function kestrova(overrides: Partial<Config> = {}) {
   const call = (method: 'GET' | 'PUT', url: string, payload?: object) => server.request({ method, url, ...(payload ? { payload } : {}) }, admin);
   const connect = (port: number, host = '127.0.0.1') =>
     call('PUT', '/auth/settings', { salto_host: host, salto_port: String(port), salto_user: 'kestrova', salto_pass: 'sim-geheim' });
-  const health = async () => (await server.request({ method: 'GET', url: '/health' })).json() as { salto: boolean; doors: number };
+  const health = async () => (await healthOf(server)) as { salto: boolean; doors: number };
   const until = async (test: () => Promise<boolean>, what: string, ms = 5000) => {
     const deadline = performance.now() + ms;
     while (!(await test())) {

@@ -6,6 +6,7 @@ import { startTestServer, readMail, type TestServer } from '../testing/server';
 import { startSmtpStandIn, type SmtpStandIn, type Verdict } from '../testing/smtp';
 import { createMailQueue } from './mail-queue';
 import { createSmtpMailer } from './mailer';
+import { healthOf } from '../testing/health';
 
 const FROM = 'Kestrova <kestrova@localhost>';
 const cleanups: Array<() => Promise<void>> = [];
@@ -70,7 +71,7 @@ describe('login mail through a mail server', () => {
     expect(known.statusCode).toBe(200);
     expect({ tries: smtp.attempts, delivered: smtp.received.length }).toEqual({ tries, delivered });
 
-    const health = async (cookie?: string) => (await s.request({ method: 'GET', url: '/health' }, cookie)).json();
+    const health = (cookie?: string) => healthOf(s, cookie);
     expect(await health(admin)).toMatchObject({ undelivered_mails: 1 - delivered });
     for (const other of [undefined, patrol]) expect(await health(other)).not.toHaveProperty('undelivered_mails');
 

@@ -23,9 +23,15 @@ export async function collectOpenApi(app: FastifyInstance): Promise<void> {
   });
 }
 
-export function metaRoutes(app: FastifyInstance, { lockSystem, sessions, mailQueue }: Pick<AppContext, 'lockSystem' | 'sessions' | 'mailQueue'>): void {
+export function metaRoutes(
+  app: FastifyInstance,
+  { lockSystem, sessions, mailQueue, config, link }: Pick<AppContext, 'lockSystem' | 'sessions' | 'mailQueue'> & {
+    config: Pick<AppContext['config'], 'instanceName'>;
+    link: Pick<AppContext['link'], 'holder'>;
+  },
+): void {
   route(app, META_CALLS.health, { access: 'public' }, async (request) => {
-    const health = { salto: lockSystem.online(), doors: lockSystem.doors().length };
+    const health = { salto: lockSystem.online(), doors: lockSystem.doors().length, instance: config.instanceName, link_holder: link.holder() };
     // The mail count only for administrators: while mail fails, its rise after a code request would
     // tell a known address from an unknown one.
     const viewer = await sessions.resolve(request.cookies[SESSION_COOKIE]);

@@ -11,7 +11,8 @@ import { creationTimeIndexes } from './010-creation-time-indexes';
 import { voiceAi } from './011-voice-ai';
 import { administration } from './012-administration';
 import { pushSubscriptions } from './013-push-subscriptions';
-import { technicalVersion } from './016-technical-version';
+import { lockSystemLink } from './014-lock-system-link';
+import { technicalVersion } from './015-technical-version';
 import type { Migration } from './helpers';
 
 /** Every migration in the order applied; a database's version is how many of them it has. */
@@ -29,5 +30,6 @@ export const MIGRATIONS: readonly Migration[] = [
   voiceAi,
   administration,
   pushSubscriptions,
+  lockSystemLink,
   technicalVersion,
 ];

@@ -7,7 +7,7 @@ import type { Migration } from './helpers';
  * new knows from the notice alone that the list has not moved.
  */
 export const technicalVersion: Migration = {
-  name: '016-technical-version',
+  name: '015-technical-version',
   async up(db) {
     await db.schema.alterTable('records_version').addColumn('technik_version', 'bigint', (c) => c.notNull().defaultTo(1)).execute();
     await sql`UPDATE records_version SET technik_version = version`.execute(db);
