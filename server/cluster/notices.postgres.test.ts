@@ -105,6 +105,11 @@ describe('what one instance tells its screens, the screens on the other instance
     // Every step once on each screen: none twice by coming back to the instance that sent it.
     await hears(patrolScreen, (x) => x.type === 'dispatch_update' && x.version === created + 2, 'the patrol’s screen hears of its own finish');
     for (const screen of [alarmScreen, patrolScreen]) expect(versionsOn(screen).sort((x, y) => x - y)).toEqual([created, created + 1, created + 2]);
+    // With its technical version: a screen on either instance leaves out the lists that did not move.
+    const byVersion = (screen: FeedScreen) => new Map(notices(screen, 'dispatch_update').map((n) => [n.version, n]));
+    expect(byVersion(patrolScreen).get(created)).toEqual(byVersion(alarmScreen).get(created));
+    expect(byVersion(alarmScreen).get(created + 2)).toEqual(byVersion(patrolScreen).get(created + 2));
+    expect(byVersion(patrolScreen).get(created)).toHaveProperty('technik_version', expect.any(Number));
   });
 
   it('alarm settings changed on A are pushed by B, and by A once', async () => {
