@@ -227,12 +227,16 @@ describe('notices between two instances', () => {
 });
 
 describe('the listening connection', () => {
-  it('ended by the database: reconnects, resyncs, and hears what is sent afterwards', async () => {
+  it.each([
+    { named: 'briefly', name: 'b' },
+    // Past the 63 bytes the database keeps of a connection's name, cut inside an umlaut.
+    { named: 'at length', name: 'Leitstelle Süd, Rechenzentrum Öst, Schrank 4, Einschub 12' },
+  ])('ended by the database (an instance named $named): reconnects, resyncs, and hears what is sent afterwards', async ({ name }) => {
     database = (await testDatabase())!;
     const a = await busOn('a', []);
-    const b = await busOn('b', ['t']);
+    const b = await busOn(name, ['t']);
     const resynced = b.resynced();
-    await terminateListener('b');
+    await terminateListener(name);
     await resynced;
     expect(b.logged).toEqual(['instance bus connection lost', 'instance bus connection back']);
     await a.bus.publish('t', 'after');

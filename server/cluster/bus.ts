@@ -27,8 +27,11 @@ export const BUS_CHANNEL = 'kestrova_instances';
 
 export const BUS_CONNECTION_PREFIX = 'kestrova bus ';
 
-/** The name the listening connection shows in pg_stat_activity (which keeps 63 bytes of it). */
-export const busConnectionName = (instance: string) => Buffer.from(`${BUS_CONNECTION_PREFIX}${instance}`).subarray(0, 63).toString();
+/**
+ * The name the listening connection shows in pg_stat_activity. The database keeps 63 bytes of it and
+ * rewrites what is not printable ASCII (each version its own way): written so, it stays as it is.
+ */
+export const busConnectionName = (instance: string) => `${BUS_CONNECTION_PREFIX}${instance}`.replace(/[^\x20-\x7e]/gu, '?').slice(0, 63);
 
 interface Envelope {
   /** The sending bus: a random id of its own, so an instance of the same name is still another. */

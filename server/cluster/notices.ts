@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { AlarmSettings } from '../../contract/alarm-settings';
 import type { FeedNotice } from '../../contract/feed';
 import type { SessionsToEnd } from '../auth/sessions';
+import { isUnavailable } from '../db/database';
 import type { Db } from '../db/schema';
 import { BUS_CONNECTION_PREFIX, type BusLog, type InstanceBus } from './bus';
 
@@ -54,8 +55,16 @@ export function createSiteNotices(deps: SiteNoticesDeps) {
   // The settings the screens were last given: a resync pushes them only when they differ.
   let shownSettings: AlarmSettings | null = null;
 
+  // The change is stored already; a notice lost with a broken pool connection is tried once more.
   const send = (topic: string, message: unknown) => {
-    bus.publish(topic, message).catch((err: unknown) => log.warn({ err, topic }, 'instance notice not sent'));
+    bus
+      .publish(topic, message)
+      .catch(async (err: unknown) => {
+        if (!isUnavailable(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await bus.publish(topic, message);
+      })
+      .catch((err: unknown) => log.warn({ err, topic }, 'instance notice not sent'));
   };
 
   const offs = [
