@@ -144,7 +144,7 @@ describe('web push of a new order', () => {
     phones[0]!.answer(500, 201);
     phones[1]!.answer(410);
     phones[2]!.answer('hang', 413);
-    await dispatchTo('streife', 'BKT9.Tresorraum', 'Code 4711 am Tastenfeld');
+    await dispatchTo('streife', 'BKT9.Tresorraum', 'Code Kranich am Tastenfeld');
     await server.push.idle();
 
     const pushLines = lines.map((line) => JSON.parse(line)).filter((line) => /^push/.test(line.msg));
@@ -152,7 +152,7 @@ describe('web push of a new order', () => {
       ['push failed: trying again 500', 'push sent 201', 'push subscription gone: removed 410', 'push failed: trying again timeout', 'push refused: dropped 413'].sort(),
     );
     for (const line of pushLines) expect(line).toMatchObject({ kind: 'web', subscription: expect.any(Number) });
-    const secrets = [...phones.flatMap((p) => [p.subscription.endpoint.split('/').pop()!, p.subscription.keys.p256dh, p.subscription.keys.auth]), 'Tresorraum', '4711'];
+    const secrets = [...phones.flatMap((p) => [p.subscription.endpoint.split('/').pop()!, p.subscription.keys.p256dh, p.subscription.keys.auth]), 'Tresorraum', 'Kranich'];
     const vapid = await server.db.selectFrom('push_subscriptions').select('vapid_key').limit(1).executeTakeFirstOrThrow();
     for (const secret of [...secrets, vapid.vapid_key!]) expect(lines.join('\n')).not.toContain(secret);
   });
