@@ -68,6 +68,7 @@ import { systemClock, type Clock } from './time';
 import { createUserRepository } from './users/repository';
 import { userRoutes } from './users/routes';
 import { createUserService } from './users/service';
+import { createTurns, installTurns } from './turns';
 import { createVersionCache } from './version-cache';
 import { voiceRoutes } from './voice/routes';
 import { createVoiceService } from './voice/service';
@@ -194,6 +195,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   installInputChecks(app);
   installErrorHandling(app);
   installBodyTimeout(app, limits);
+  // After a notice every screen polls at once: each poll, its login check included, goes in a turn of its own.
+  const turns = createTurns();
+  installTurns(app, turns);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no
   // context takeover, so one compressed message is right for every screen.
@@ -273,7 +277,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       app.log.warn({ err }, 'demo floor plans not stored');
     }
   }
-  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion() });
+  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion(), turns });
   const alarmSettings = createAlarmSettingsRepository(db);
   const notices = createSiteNotices({
     bus,

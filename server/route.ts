@@ -63,6 +63,7 @@ export function serveCall(
   access: Access,
   handler: RouteHandlerMethod,
   hooks: Pick<RouteOptions, 'onSend' | 'onResponse'> = {},
+  { turns = false }: { turns?: boolean } = {},
 ): void {
   const integers = addressIntegers(call);
   app.route({
@@ -75,7 +76,7 @@ export function serveCall(
       ...(call.body ? { body: call.body } : {}),
       response: { ...call.response, ...REFUSALS },
     },
-    config: { access, call: true },
+    config: { access, call: true, ...(turns ? { turns } : {}) },
     ...(integers ? { preValidation: integers } : {}),
     ...hooks,
     handler,

@@ -1,3 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's requests come in bursts: each takes its turn before its login is even checked. */
+    turns?: boolean;
+  }
+}
+
 /**
  * Work that comes in bursts, one piece per turn of the event loop. After a change every screen
  * polls at once; answered together, the hundred answers would hold the loop for tens of
@@ -33,4 +42,11 @@ export function createTurns(): Turns {
       });
     },
   };
+}
+
+/** Requests to routes marked `turns` wait for their turn first; registered before the login check, which it then spreads too. */
+export function installTurns(app: FastifyInstance, turns: Turns): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.turns) await turns.take();
+  });
 }

@@ -7,7 +7,7 @@ import type { RecordsVersion, RecordsVersions } from './db/schema';
 import { createAnswerStore, currentTag, etagOf, holds, tagsOf, type AnswerStoreLimits, type KeptAnswer } from './list-cache';
 import { serveCall } from './route';
 import { dayIn, type Clock } from './time';
-import { createTurns } from './turns';
+import { createTurns, type Turns } from './turns';
 
 /** A polled list as read from one snapshot, with the records' version it was read at. */
 export interface ReadList {
@@ -23,6 +23,8 @@ export interface VersionCacheDeps {
   timeZone: string;
   /** The records' version as the database has it now, shared by every instance. */
   version: () => Promise<RecordsVersions>;
+  /** The server's turns for bursts of requests (the routes served here take theirs before the login check). */
+  turns?: Turns;
   limits?: AnswerStoreLimits;
 }
 
@@ -145,7 +147,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
   };
   const captures = new WeakMap<FastifyRequest, Capture>();
   // The polls a notice brings come at once: answered in turns, they leave the door feed room between them.
-  const turns = createTurns();
+  const turns = deps.turns ?? createTurns();
 
   const settle = (request: FastifyRequest, payload: unknown, statusCode: number) => {
     const capture = captures.get(request);
@@ -187,7 +189,6 @@ export function createVersionCache(deps: VersionCacheDeps) {
         version: options.technical ? technik_version : version,
       });
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-        await turns.take();
         const user = request.user!;
         const scope = options.scope === 'user' ? `u${user.id}` : user.role;
         const key = `${call.method} ${call.url} ${scope}`;
@@ -240,7 +241,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
         },
         // An answer that never reached its bytes must not leave the polls waiting on it.
         onResponse: async (request, reply) => settle(request, null, reply.statusCode),
-      });
+      }, { turns: true });
     },
     /** The records moved on this instance: polls from now on read the version afresh. */
     moved(): void {
