@@ -268,6 +268,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       notices.notify({ type: 'dispatch_update', version, technik_version: technikVersion });
     },
     buildings: floorPlans.buildingsOf,
+    pause: turns.takeNext,
   });
   // A newcomer sees the simulated site on live floor plans at once.
   if (from === 0 && config.demo && config.demoFloorPlans && lockSystems.simulator()) {

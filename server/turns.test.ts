@@ -26,6 +26,15 @@ describe('work in turns', () => {
     expect(order.filter((o) => o !== 'timer')).toEqual(Array.from({ length: 20 }, (_, i) => `piece ${i}`));
   });
 
+  it('gives work that others wait on the next turn, before those already waiting', async () => {
+    const turns = createTurns();
+    const order: string[] = [];
+    const waiting = [1, 2, 3].map((n) => turns.take().then(() => order.push(`poll ${n}`)));
+    const first = turns.takeNext().then(() => order.push('list'));
+    await Promise.all([...waiting, first]);
+    expect(order).toEqual(['list', 'poll 1', 'poll 2', 'poll 3']);
+  });
+
   it('takes work that comes after a burst, and goes on after being idle', async () => {
     const turns = createTurns();
     const done: number[] = [];

@@ -17,6 +17,8 @@ declare module 'fastify' {
 export interface Turns {
   /** Settles at this caller's turn; what it does right after runs before the loop goes round again. */
   take(): Promise<void>;
+  /** The next turn, before those waiting: for work others wait on (the list the polls wait for). */
+  takeNext(): Promise<void>;
 }
 
 export function createTurns(): Turns {
@@ -32,16 +34,15 @@ export function createTurns(): Turns {
     go();
     setImmediate(next);
   };
-  return {
-    take() {
-      return new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        if (going) return;
-        going = true;
-        setImmediate(next);
-      });
-    },
-  };
+  const wait = (first: boolean) =>
+    new Promise<void>((resolve) => {
+      if (first) waiting.unshift(resolve);
+      else waiting.push(resolve);
+      if (going) return;
+      going = true;
+      setImmediate(next);
+    });
+  return { take: () => wait(false), takeNext: () => wait(true) };
 }
 
 /** Requests to routes marked `turns` wait for their turn first; registered before the login check, which it then spreads too. */

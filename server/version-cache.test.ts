@@ -7,7 +7,7 @@ import { ROLES, type Role } from '../contract/roles';
 import type { Access } from './access';
 import { DEMO_USERS } from './demo';
 import { route } from './route';
-import { acceptsGzip, COMPRESS_FROM_BYTES } from './version-cache';
+import { acceptsGzip, COMPRESS_FROM_BYTES, serialiseInTurns } from './version-cache';
 import { startTestServer, type TestServer } from './testing/server';
 
 // Every call the contract marks as polled answers through the version cache: its ETag and the
@@ -123,5 +123,15 @@ describe('a large list answer', () => {
       encoding: undefined,
       vary: 'accept-encoding',
     });
+  });
+});
+
+describe('a long list serialised in turns', () => {
+  it.each([0, 1, 199, 200, 201, 450])('writes %i rows as the array would be written, one turn a slice', async (length) => {
+    const rows = Array.from({ length }, (_, i) => ({ id: i, door: `Tür ${i}`, note: 'Schlüssel "innen"' }));
+    let turns = 0;
+    const body = await serialiseInTurns(rows, (row) => JSON.stringify(row), async () => void turns++, 200);
+    expect(body).toBe(JSON.stringify(rows));
+    expect(turns).toBe(Math.ceil(length / 200));
   });
 });

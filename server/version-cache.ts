@@ -74,6 +74,27 @@ export function acceptsGzip(header: string | undefined): boolean {
   return star;
 }
 
+/** Rows serialised in one turn: about 2 ms of a thousand-row list's 10 on a busy server. */
+export const SERIALISE_SLICE = 200;
+
+/**
+ * A list's JSON, as its array schema's serialiser writes it (each item by the items' serialiser,
+ * joined by commas), a slice of rows per turn: a long list does not hold the server for all of it.
+ */
+export async function serialiseInTurns(
+  rows: readonly unknown[],
+  item: (row: unknown) => string,
+  take: () => Promise<void>,
+  slice = SERIALISE_SLICE,
+): Promise<string> {
+  const parts: string[] = [];
+  for (let from = 0; from < rows.length; from += slice) {
+    await take();
+    parts.push(rows.slice(from, from + slice).map(item).join(','));
+  }
+  return `[${parts.join(',')}]`;
+}
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -184,6 +205,8 @@ export function createVersionCache(deps: VersionCacheDeps) {
       options: PolledOptions,
       read: (request: FastifyRequest) => Promise<ReadList>,
     ): void {
+      const itemSchema = (call.response[200] as { items?: Record<string, unknown> } | undefined)?.items;
+      if (!itemSchema) throw new Error(`${call.method} ${call.url} is polled but answers no list`);
       const tagVersion = ({ epoch, version, technik_version }: RecordsVersions): RecordsVersion => ({
         epoch,
         version: options.technical ? technik_version : version,
@@ -216,10 +239,12 @@ export function createVersionCache(deps: VersionCacheDeps) {
         const built = deferred<KeptAnswer>();
         reading.set(key, built.promise);
         let list: ReadList;
+        let body: string;
         try {
           list = await read(request);
-          // Reading and serialising a long list are each a long piece of work: not both in one turn.
-          await turns.take();
+          // Serialised as the route's schema says, a slice per turn: not in the reading's turn, not all at once.
+          const item = reply.compileSerializationSchema(itemSchema) as (row: unknown) => string;
+          body = await serialiseInTurns(list.rows, item, turns.takeNext);
         } catch (err) {
           if (reading.get(key) === built.promise) reading.delete(key);
           built.reject(err);
@@ -230,8 +255,8 @@ export function createVersionCache(deps: VersionCacheDeps) {
         const etag = etagOf(tagged, scope, cutOff);
         captures.set(request, { key, built, version: tagged, readAt: list.version.version, cutOff, etag });
         listHeaders(reply, etag, list.version.version);
-        // Sent as any answer is (hooks, the schema's serialiser); its bytes are kept as they go out.
-        return list.rows;
+        // Sent as any answer is (its hooks); its bytes are kept as they go out.
+        return reply.type('application/json; charset=utf-8').send(body);
       };
 
       serveCall(app, call, options.access, handler as RouteHandlerMethod, {

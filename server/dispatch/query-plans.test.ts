@@ -175,6 +175,7 @@ const READS: Array<[keyof DispatchRepository, (r: DispatchRepository) => Promise
   ['dispatch', (r) => r.dispatch(ids.dispatch)],
   ['openDispatches', (r) => r.openDispatches()],
   ['aoCandidates', (r) => r.aoCandidates(since(30))],
+  ['aoCandidatesInSlices', (r) => r.aoCandidatesInSlices(since(30), async () => {}, 1)],
   ['mine', (r) => r.mine(ids.patrol)],
   ['defect', (r) => r.defect(ids.defect)],
   ['soDefects', (r) => r.soDefects(since(7))],

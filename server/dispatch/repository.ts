@@ -162,6 +162,45 @@ const technikQuery = (db: Db) =>
 const historyQuery = (db: Db) =>
   db.selectFrom('history').select(['source', 'author_email as author', 'author_role', 'ts', 'text']);
 
+/**
+ * Open dispatches, and closed ones whose patrol reported, whose defect was resolved or one of whose
+ * orders was escalated or closed since `since` (more than the panel's triggers, never fewer): only
+ * those can carry a recent update, and each part reads only its own index's recent end.
+ */
+const aoCandidateIds = (db: Db, since: string) =>
+  db
+    .selectFrom('dispatches')
+    .select('id')
+    .where('acknowledged_at', 'is', null)
+    .unionAll(db.selectFrom('dispatches').select('id').where('late_report_at', '>=', since))
+    .unionAll(
+      db
+        .selectFrom('defects')
+        .select('dispatch_id as id')
+        .where('status', '=', 'resolved')
+        .where('resolved_at', '>=', since)
+        .where('dispatch_id', 'is not', null)
+        .$narrowType<{ id: number }>(),
+    )
+    .unionAll(
+      db
+        .selectFrom('technik_dispatches as ot')
+        .innerJoin('defects as of', 'of.id', 'ot.defect_id')
+        .select('of.dispatch_id as id')
+        .where('ot.escalated_at', '>=', since)
+        .where('of.dispatch_id', 'is not', null)
+        .$narrowType<{ id: number }>(),
+    )
+    .unionAll(
+      db
+        .selectFrom('technik_dispatches as ot')
+        .innerJoin('defects as of', 'of.id', 'ot.defect_id')
+        .select('of.dispatch_id as id')
+        .where('ot.acknowledged_at', '>=', since)
+        .where('of.dispatch_id', 'is not', null)
+        .$narrowType<{ id: number }>(),
+    );
+
 // The reads of every call, compiled once.
 const Q = {
   dispatch: prepared((db: Db, id: number) => dispatchQuery(db).where('d.id', '=', id)),
@@ -169,43 +208,13 @@ const Q = {
   // Open dispatches, and closed ones whose patrol reported, whose defect was resolved or one of
   // whose orders was escalated or closed since `since` (more than the panel's triggers, never fewer): only those can carry a recent update, and
   // each part reads only its own index's recent end.
-  aoCandidates: prepared((db: Db, since: string) =>
-    dispatchQuery(db)
-      .where('d.id', 'in', (eb) =>
-        eb
-          .selectFrom('dispatches')
-          .select('id')
-          .where('acknowledged_at', 'is', null)
-          .unionAll(eb.selectFrom('dispatches').select('id').where('late_report_at', '>=', since))
-          .unionAll(
-            eb
-              .selectFrom('defects')
-              .select('dispatch_id as id')
-              .where('status', '=', 'resolved')
-              .where('resolved_at', '>=', since)
-              .where('dispatch_id', 'is not', null)
-              .$narrowType<{ id: number }>(),
-          )
-          .unionAll(
-            eb
-              .selectFrom('technik_dispatches as ot')
-              .innerJoin('defects as of', 'of.id', 'ot.defect_id')
-              .select('of.dispatch_id as id')
-              .where('ot.escalated_at', '>=', since)
-              .where('of.dispatch_id', 'is not', null)
-              .$narrowType<{ id: number }>(),
-          )
-          .unionAll(
-            eb
-              .selectFrom('technik_dispatches as ot')
-              .innerJoin('defects as of', 'of.id', 'ot.defect_id')
-              .select('of.dispatch_id as id')
-              .where('ot.acknowledged_at', '>=', since)
-              .where('of.dispatch_id', 'is not', null)
-              .$narrowType<{ id: number }>(),
-          ),
-      )
-      .orderBy('d.id'),
+  aoCandidates: prepared((db: Db, since: string) => dispatchQuery(db).where('d.id', 'in', aoCandidateIds(db, since)).orderBy('d.id')),
+  // The same, a range of ids at a time: a long list read in slices, with the server's other work between them.
+  aoCandidatesBetween: prepared((db: Db, since: string, from: number, to: number) =>
+    dispatchQuery(db).where('d.id', 'in', aoCandidateIds(db, since)).where('d.id', '>=', from).where('d.id', '<=', to).orderBy('d.id'),
+  ),
+  aoCandidateIds: prepared((db: Db, since: string) =>
+    db.selectFrom('dispatches as d').select('d.id').where('d.id', 'in', aoCandidateIds(db, since)).orderBy('d.id'),
   ),
   mine: prepared((db: Db, userId: number) =>
     dispatchQuery(db)
@@ -526,6 +535,19 @@ export class DispatchRepository {
   }
   aoCandidates(since: string) {
     return Q.aoCandidates.all(this.db, since);
+  }
+  /**
+   * The same rows, read a range of ids at a time with `between` before each range: a thousand rows
+   * in one statement hold a synchronous database for all of them. Inside a snapshot, as one read.
+   */
+  async aoCandidatesInSlices(since: string, between: () => Promise<void>, slice = 250): Promise<DispatchRow[]> {
+    const ids = (await Q.aoCandidateIds.all(this.db, since)).map((row) => row.id);
+    const rows: DispatchRow[] = [];
+    for (let from = 0; from < ids.length; from += slice) {
+      await between();
+      rows.push(...(await Q.aoCandidatesBetween.all(this.db, since, ids[from]!, ids[Math.min(from + slice, ids.length) - 1]!)));
+    }
+    return rows;
   }
   mine(userId: number) {
     return Q.mine.all(this.db, userId);

@@ -91,12 +91,13 @@ async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
 type Placed = <R extends { door: string }, J>(repo: DispatchRepository, rows: readonly R[], json: (row: R, building: string) => J) => Promise<J[]>;
 
 /** The lists screens poll, read through the repository of one snapshot. */
-function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed) {
+function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed, pause: (() => Promise<void>) | undefined) {
   return {
     /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
     async aoDispatches() {
       const cutoff = isoAt(clock() - 30 * DAY);
-      const rows = await placed(repo, await repo.aoCandidates(cutoff), dispatchJson);
+      const candidates = pause ? await repo.aoCandidatesInSlices(cutoff, pause) : await repo.aoCandidates(cutoff);
+      const rows = await placed(repo, candidates, dispatchJson);
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
       const shown = rows.filter((d) => {
@@ -139,6 +140,8 @@ export interface DispatchServiceDeps {
   buildings?: BuildingLookup;
   /** Told once a new dispatch or technician order is stored, for its announcement to the phone. */
   created?: (kind: 'dispatch' | 'technik', id: number) => void;
+  /** Lets the server's other work run between the slices of the longest list's reading. */
+  pause?: () => Promise<void>;
 }
 
 /** What a step works with: the records and users inside its transaction. */
@@ -150,7 +153,7 @@ interface StepContext {
 }
 
 /** The workflow of dispatches, defects and technician orders; the rules are in RULES.md beside this file. */
-export function createDispatchService({ store, clock, changed, buildings, created }: DispatchServiceDeps) {
+export function createDispatchService({ store, clock, changed, buildings, created, pause }: DispatchServiceDeps) {
   const now = () => isoAt(clock());
   const repoOptions = { rowLocks: store.dialect === 'postgres' };
   const reads = repositoryOn(store.db, repoOptions);
@@ -242,11 +245,20 @@ export function createDispatchService({ store, clock, changed, buildings, create
       changed(await inTransaction(store, (trx) => createDispatchRepository(trx, repoOptions).bumpVersion({ technical: true })));
     },
     /** Reads a polled list and the records' version from one snapshot, so the list is never older than its version. */
-    listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
+    async listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
+      // SQLite has one writer, and every stored step moves the version in its commit: a reading that
+      // starts and ends at one version saw one state, and the file stays free for other work while
+      // the reading pauses between slices. Had a step come in between, it is read again in one snapshot.
+      if (pause && store.dialect === 'sqlite') {
+        const before = await reads.recordsVersion();
+        const lists = await read(polledLists(reads, clock, placed, pause));
+        const after = await reads.recordsVersion();
+        if (after.epoch === before.epoch && after.version === before.version) return { version: before, ...lists };
+      }
       return inSnapshot(store, async (trx) => {
         const repo = repositoryOn(trx, repoOptions);
         const version = await repo.recordsVersion();
-        return { version, ...(await read(polledLists(repo, clock, placed))) };
+        return { version, ...(await read(polledLists(repo, clock, placed, store.dialect === 'sqlite' ? undefined : pause))) };
       });
     },
     activeUsers: (role: 'streife' | 'technik') => reads.activeUsers(role),

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type KestrovaApp } from '../app';
+import { createDispatchRepository } from './repository';
 import { tempDataDir } from '../testing/server';
 import { HOUR, MINUTE, startWorkflow, type Who, type Workflow } from '../testing/workflow';
 
@@ -208,6 +209,23 @@ describe('one snapshot', () => {
       const { version, body } = seen(answer);
       // Only dispatches were created since: each version more is one dispatch more.
       expect(count(body) - count(start.body)).toBe(version - start.version);
+    }
+  });
+});
+
+describe('the alarm operators’ list read in slices', () => {
+  it('holds the rows of one read, each once, in order, however the slices fall', async () => {
+    for (let i = 0; i < 5; i++) await dispatch();
+    const closed = await dispatch();
+    await workflow.change('alarm-operator', 'POST', `/auth/dispatches/${closed}/acknowledge`, {});
+    const repo = createDispatchRepository(workflow.server.db, { rowLocks: false });
+    const since = new Date(Date.parse(workflow.now()) - 30 * 86_400_000).toISOString();
+    const whole = await repo.aoCandidates(since);
+    expect(whole.length).toBeGreaterThan(5);
+    for (const slice of [1, 2, 4, whole.length, whole.length + 3]) {
+      let pauses = 0;
+      expect(await repo.aoCandidatesInSlices(since, async () => void pauses++, slice)).toEqual(whole);
+      expect(pauses, `slices of ${slice}`).toBe(Math.ceil(whole.length / slice));
     }
   });
 });
