@@ -86,6 +86,8 @@ export interface AppServices {
   feedBuilder?: SnapshotBuilder;
   /** Tests: sees every route as it is registered. */
   onRoute?: (route: RouteOptions) => void;
+  /** Tests: sees a polled list's rows just before they are serialised (they pass no preSerialization hook). */
+  onListRead?: (request: FastifyRequest, rows: readonly unknown[]) => void;
   /** Tests: shorter waits and smaller caps than production's. */
   limits?: Partial<ServerLimits>;
   /** Tests: the TLS trust for web push services, their own authority. */
@@ -278,7 +280,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       app.log.warn({ err }, 'demo floor plans not stored');
     }
   }
-  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion(), turns });
+  const versionCache = createVersionCache({ clock, timeZone: config.timeZone, version: () => dispatch.recordsVersion(), turns, onRead: services.onListRead });
   const alarmSettings = createAlarmSettingsRepository(db);
   const notices = createSiteNotices({
     bus,

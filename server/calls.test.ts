@@ -28,6 +28,10 @@ beforeAll(async () => {
   server = await startTestServer(
     { simControl: true, simRandom: false },
     {
+      // The polled lists are serialised a slice at a time, past the preSerialization hook.
+      onListRead: (request, rows) => {
+        if (plantIn.has(request.url) && plant(rows)) planted.add(request.url);
+      },
       onRoute: (route) => {
         for (const method of [route.method].flat()) {
           // Fastify's own HEAD twins, the pages, the font and the feed's socket are not calls.

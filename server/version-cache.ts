@@ -25,6 +25,8 @@ export interface VersionCacheDeps {
   version: () => Promise<RecordsVersions>;
   /** The server's turns for bursts of requests (the routes served here take theirs before the login check). */
   turns?: Turns;
+  /** Tests: sees a list's rows just before they are serialised, as a preSerialization hook does any other answer's. */
+  onRead?: (request: FastifyRequest, rows: readonly unknown[]) => void;
   limits?: AnswerStoreLimits;
 }
 
@@ -242,6 +244,7 @@ export function createVersionCache(deps: VersionCacheDeps) {
         let body: string;
         try {
           list = await read(request);
+          deps.onRead?.(request, list.rows);
           // Serialised as the route's schema says, a slice per turn: not in the reading's turn, not all at once.
           const item = reply.compileSerializationSchema(itemSchema) as (row: unknown) => string;
           body = await serialiseInTurns(list.rows, item, turns.takeNext);
