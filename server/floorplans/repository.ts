@@ -1,4 +1,5 @@
 import { inTransaction, type Store } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import { comparePlans, type PlacedPlan } from './placement';
 
@@ -29,12 +30,15 @@ const chunks = <T>(items: readonly T[]): T[][] => {
 
 const PLAN_COLUMNS = ['id', 'building', 'floor', 'door_prefix', 'sort_order', 'filename'] as const;
 
+// Read with every list and every new record, for the buildings of their doors: compiled once.
+const PLANS = prepared((db: Db) => db.selectFrom('floor_plans').select(PLAN_COLUMNS));
+
 /** The floor plans and the element ids of their drawings, on a database or a transaction. */
 export function createFloorPlanRepository(db: Db) {
   return {
     /** Every plan, in plan order. */
     async plans(): Promise<PlanRow[]> {
-      return (await db.selectFrom('floor_plans').select(PLAN_COLUMNS).execute()).sort(comparePlans);
+      return (await PLANS.all(db)).sort(comparePlans);
     },
     async svg(id: number): Promise<string | undefined> {
       return (await db.selectFrom('floor_plans').select('svg').where('id', '=', id).executeTakeFirst())?.svg;

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Database, Db, PushKind } from '../db/schema';
 
 /** The two kinds of order a phone is told of. */
@@ -39,6 +40,23 @@ const announceable = (eb: Orders, kinds: readonly PushKind[]) =>
     ),
   ]);
 
+/** The claim of one new order, compiled once per kind of order and kinds of subscription: it follows every stored order. */
+const claimNewStatements = new Map<string, ReturnType<typeof claimNewOf>>();
+const claimNewOf = (kind: OrderKind, kinds: readonly PushKind[]) =>
+  prepared((db: Db, id: number) =>
+    db
+      .updateTable(TABLE[kind] as OrderTable as 'dispatches')
+      .set({ notify_due: 0 })
+      .where((eb) => eb.and([announceable(eb, kinds), eb('id', '=', id)]))
+      .returning(['id', 'door', 'assigned_to']),
+  );
+function claimNewStatement(kind: OrderKind, kinds: readonly PushKind[]) {
+  const key = `${kind} ${[...kinds].sort().join(',')}`;
+  let statement = claimNewStatements.get(key);
+  if (!statement) claimNewStatements.set(key, (statement = claimNewOf(kind, kinds)));
+  return statement;
+}
+
 /**
  * `notify_due` is the claim: whichever server instance clears it in one statement announces the
  * order, so no order is announced twice, across a restart or by a second instance.
@@ -59,8 +77,9 @@ export function createAnnouncements(db: Db) {
   return {
     /** Claims a new order just stored; null when it is not to be announced (anymore). */
     async claimNew(kind: OrderKind, id: number, kinds: readonly PushKind[]): Promise<ClaimedOrder | null> {
-      const [claimed] = await claim(kind, kinds, (eb) => eb.and([eb('id', '=', id)]));
-      return claimed ?? null;
+      if (kinds.length === 0) return null;
+      const [row] = await claimNewStatement(kind, kinds).all(db, id);
+      return row ? { kind, ...row } : null;
     },
     /**
      * At start: claims what became due since `since` (ISO time) and was never announced; every
