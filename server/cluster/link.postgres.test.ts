@@ -180,7 +180,9 @@ describe('a holder that loses its database connection', () => {
     await admin.connect();
     cleanup.push(() => admin.end());
     const cut = await admin.query('SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1', [linkConnectionName('A')]);
-    expect(cut.rows).toEqual([{ cut: true }]);
+    // Under load a connection A gave up on a moment ago may still be listed beside the live one.
+    expect(cut.rows.length).toBeGreaterThan(0);
+    expect(cut.rows.every((row) => row.cut === true)).toBe(true);
     await bridge.until(() => bridge.peers[0]!.closedAt !== null, 2000, "A's bridge connection dropped");
     await until('one instance on the bridge again', async () => {
       const [ha, hb] = await Promise.all([health(a), health(b)]);
