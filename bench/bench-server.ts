@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import * as webpush from 'web-push';
 import { SESSION_COOKIE } from '../server/auth/sessions';
-import type { PgCluster } from '../server/testing/postgres';
+import { findPostgresBin, startPostgres, type PgCluster } from '../server/testing/postgres';
 import { readCodeFromOutbox } from '../server/testing/server';
 
 export const BACKENDS = ['sqlite', 'postgres'] as const;
@@ -191,6 +191,29 @@ async function tablesIn(url: string): Promise<number> {
 }
 
 export class Skipped extends Error {}
+
+/**
+ * Runs a bench that needs PostgreSQL on a throwaway cluster, stopped afterwards; where this machine
+ * has no PostgreSQL, or the bench gives up with `Skipped`, it says so and the run goes on.
+ */
+export async function onPostgres(name: string, work: (cluster: PgCluster) => Promise<void>): Promise<void> {
+  try {
+    try {
+      findPostgresBin();
+    } catch (err) {
+      throw new Skipped(`${name}: ${(err as Error).message}`);
+    }
+    const cluster = await startPostgres();
+    try {
+      await work(cluster);
+    } finally {
+      await cluster.stop();
+    }
+  } catch (err) {
+    if (!(err instanceof Skipped)) throw err;
+    console.log(`\n${err.message}; skipped`);
+  }
+}
 
 /** One server on a fresh store of the backend: SQLite without a cluster, else a new database in it. */
 export async function serverOn(backend: Backend, cluster: PgCluster | null, settings: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Server> {

@@ -14,10 +14,10 @@ import { createDoorMirror, createStateWriter } from '../server/cluster/door-stat
 import { openPostgres } from '../server/db/database';
 import { migrate } from '../server/db/migrate';
 import { createSimulator } from '../server/lock-system/simulator';
-import { findPostgresBin, startPostgres, type PgCluster } from '../server/testing/postgres';
+import type { PgCluster } from '../server/testing/postgres';
 import { MAX_NOTICE_BYTES } from '../server/cluster/bus';
 import { LINK_LOCK } from '../server/cluster/link-holder';
-import { login, millis, now, percentile, send, Skipped, startServer, thousands, type Server } from './bench-server';
+import { login, millis, now, percentile, send, onPostgres, startServer, thousands, type Server } from './bench-server';
 
 const flag = process.argv.indexOf('--rounds');
 const ROUNDS = flag > 0 ? Number(process.argv[flag + 1]) : 3;
@@ -170,27 +170,14 @@ async function failoverRounds(cluster: PgCluster): Promise<Array<{ takenMs: numb
   return rounds;
 }
 
-try {
-  try {
-    findPostgresBin();
-  } catch (err) {
-    throw new Skipped(`failover: ${(err as Error).message}`);
+await onPostgres('failover', async (cluster) => {
+  const figures = [...(await measureState(cluster, 2_000)), ...(await measureState(cluster, 10_000))];
+  printState(figures);
+  const rounds = await failoverRounds(cluster);
+  const worst = Math.max(...rounds.map((r) => r.changeMs));
+  console.log(`\nFailover: two instances, 2,000 doors with random activity, a screen on the survivor; kill -9 of the holder, ${rounds.length} rounds`);
+  for (const [i, r] of rounds.entries()) {
+    console.log(`  round ${i + 1}: link taken after ${millis(r.takenMs).padStart(11)}, first door change from the new holder at the screen after ${millis(r.changeMs).padStart(11)}`);
   }
-  const cluster = await startPostgres();
-  try {
-    const figures = [...(await measureState(cluster, 2_000)), ...(await measureState(cluster, 10_000))];
-    printState(figures);
-    const rounds = await failoverRounds(cluster);
-    const worst = Math.max(...rounds.map((r) => r.changeMs));
-    console.log(`\nFailover: two instances, 2,000 doors with random activity, a screen on the survivor; kill -9 of the holder, ${rounds.length} rounds`);
-    for (const [i, r] of rounds.entries()) {
-      console.log(`  round ${i + 1}: link taken after ${millis(r.takenMs).padStart(11)}, first door change from the new holder at the screen after ${millis(r.changeMs).padStart(11)}`);
-    }
-    console.log(`  worst: ${millis(worst)}   goal ≤ ${GOAL_FAILOVER_MS} ms: ${worst <= GOAL_FAILOVER_MS ? 'met' : 'MISSED'}`);
-  } finally {
-    await cluster.stop();
-  }
-} catch (err) {
-  if (!(err instanceof Skipped)) throw err;
-  console.log(`\n${err.message}; skipped`);
-}
+  console.log(`  worst: ${millis(worst)}   goal ≤ ${GOAL_FAILOVER_MS} ms: ${worst <= GOAL_FAILOVER_MS ? 'met' : 'MISSED'}`);
+});

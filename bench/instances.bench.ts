@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import * as webpush from 'web-push';
 import WebSocket from 'ws';
-import { login, millis, now, ok, percentile, send, Skipped, startServer, type Server } from './bench-server';
-import { findPostgresBin, startPostgres, type PgCluster } from '../server/testing/postgres';
+import { login, millis, now, ok, percentile, send, onPostgres, startServer, type Server } from './bench-server';
+import type { PgCluster } from '../server/testing/postgres';
 
 const AO = 'alarm@kestrova.example';
 const flag = process.argv.indexOf('--changes');
@@ -107,25 +107,12 @@ function row(what: string, times: number[], goal: string): string {
   return `  ${what.padEnd(38)} ${millis(percentile(sorted, 50)).padStart(10)} ${millis(percentile(sorted, 99)).padStart(10)}  ${goal}`;
 }
 
-try {
-  try {
-    findPostgresBin();
-  } catch (err) {
-    throw new Skipped(`instances: ${(err as Error).message}`);
-  }
-  const cluster = await startPostgres();
-  try {
-    const { remote, local, apart } = await measure(cluster);
-    const p99 = percentile([...remote].sort((x, y) => x - y), 99);
-    console.log(`\nA notice across instances: ${CHANGES} dispatches created on A, one at a time, from the call to the screen's socket`);
-    console.log(`  ${''.padEnd(38)} ${'p50'.padStart(10)} ${'p99'.padStart(10)}`);
-    console.log(row('screen on B (through NOTIFY)', remote, `goal p99 ≤ ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'MISSED'}`));
-    console.log(row('screen on A (the instance that stored)', local, 'for comparison'));
-    console.log(row('B after A, the same change', apart, 'what the trip through the database adds'));
-  } finally {
-    await cluster.stop();
-  }
-} catch (err) {
-  if (!(err instanceof Skipped)) throw err;
-  console.log(`\n${err.message}; skipped`);
-}
+await onPostgres('instances', async (cluster) => {
+  const { remote, local, apart } = await measure(cluster);
+  const p99 = percentile([...remote].sort((x, y) => x - y), 99);
+  console.log(`\nA notice across instances: ${CHANGES} dispatches created on A, one at a time, from the call to the screen's socket`);
+  console.log(`  ${''.padEnd(38)} ${'p50'.padStart(10)} ${'p99'.padStart(10)}`);
+  console.log(row('screen on B (through NOTIFY)', remote, `goal p99 ≤ ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'MISSED'}`));
+  console.log(row('screen on A (the instance that stored)', local, 'for comparison'));
+  console.log(row('B after A, the same change', apart, 'what the trip through the database adds'));
+});
