@@ -26,7 +26,11 @@ const urlOf = (call: Call, values: Record<string, string | number> = {}) => call
 
 /** Everything a refused call must leave alone: every table but the sessions', and the lock system. */
 async function state() {
-  const tables = (await server.db.introspection.getTables()).map((t) => t.name).filter((name) => name !== 'sessions').sort();
+  // The link's tables copy the door state (compared below) for other instances, a moment after each door change.
+  const tables = (await server.db.introspection.getTables())
+    .map((t) => t.name)
+    .filter((name) => name !== 'sessions' && !name.startsWith('link_'))
+    .sort();
   const { lockSystem } = server;
   const db = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   return {
