@@ -1,3 +1,7 @@
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ref, type Ref } from 'lit-html/directives/ref.js';
+import type { Feedback } from './mission-dialog';
 import {
   MISSION_DICTATION,
   createDictation,
@@ -10,6 +14,49 @@ import {
   type StatusPatch,
   type TakeText,
 } from './dictation';
+
+/** A dialog's note field with its dictation button and status line, as the order dialogs draw it. */
+export interface DictatedNoteField {
+  id: string;
+  label: string;
+  rows: number;
+  maxLength: number;
+  placeholder: string;
+  value: string;
+  onInput(text: string): void;
+  textarea: Ref<HTMLTextAreaElement>;
+  button: Ref<HTMLButtonElement>;
+  /** Wires the dictation once the status line is there. */
+  status(element: Element | undefined): void;
+}
+
+export const dictatedNoteField = (field: DictatedNoteField): TemplateResult => html`
+  <div class="field">
+    <div class="mission-note-head">
+      <label class="mission-label" for=${field.id}>${field.label}</label>
+      <button type="button" class="btn btn-icon btn-ghost dictation-btn" hidden ${ref(field.button)}>
+        <span class="material-symbols-outlined" aria-hidden="true">speech_to_text</span>
+      </button>
+    </div>
+    <textarea
+      id=${field.id}
+      rows=${field.rows}
+      maxlength=${field.maxLength}
+      placeholder=${field.placeholder}
+      .value=${live(field.value)}
+      @input=${(e: Event) => field.onInput((e.target as HTMLTextAreaElement).value)}
+      ${ref(field.textarea)}
+    ></textarea>
+    <div class="dictation-status" role="status" hidden ${ref(field.status)}></div>
+  </div>
+`;
+
+/** The line under an order dialog's fields: what the last send came to. */
+export const dialogFeedback = (feedback: Feedback | null): TemplateResult => html`<p
+  class="mission-feedback ${feedback?.kind === 'success' ? 'is-success' : 'error-line'}"
+  role=${feedback?.kind === 'error' ? 'alert' : 'status'}
+  ?hidden=${!feedback}
+>${feedback?.text ?? ''}</p>`;
 
 export interface DictationHandle {
   hideStatus(): void;

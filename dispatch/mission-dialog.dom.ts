@@ -1,10 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { createModal } from '../foundation/dialog.dom';
 import { icon } from '../foundation/dom.dom';
-import { attachMissionDictation, type DictationHandle } from './dictation.dom';
+import { attachMissionDictation, dialogFeedback, dictatedNoteField, type DictationHandle } from './dictation.dom';
 import type { DictationPlatform } from './dictation';
 import {
   NOTE_MAX_LEN,
@@ -87,29 +87,19 @@ export function createMissionDialog(options: MissionDialogOptions) {
               .map((o) => html`<option value=${o.value} .selected=${live(o.value === state.patrolChoice)}>${o.label}</option>`)}
           </select>
         </div>
-        <div class="field">
-          <div class="mission-note-head">
-            <label class="mission-label" for="mission-note">Notiz (optional)</label>
-            <button type="button" class="btn btn-icon btn-ghost dictation-btn" hidden ${ref(voiceButton)}>
-              <span class="material-symbols-outlined" aria-hidden="true">speech_to_text</span>
-            </button>
-          </div>
-          <textarea
-            id="mission-note"
-            rows="3"
-            maxlength=${NOTE_MAX_LEN}
-            placeholder="Notiz (optional)…"
-            .value=${live(state.note)}
-            @input=${(e: Event) => controller.setNote((e.target as HTMLTextAreaElement).value)}
-            ${ref(note)}
-          ></textarea>
-          <div class="dictation-status" role="status" hidden ${ref(wireVoice)}></div>
-        </div>
-        <p
-          class="mission-feedback ${feedback?.kind === 'success' ? 'is-success' : 'error-line'}"
-          role=${feedback?.kind === 'error' ? 'alert' : 'status'}
-          ?hidden=${!feedback}
-        >${feedback?.text ?? ''}</p>
+        ${dictatedNoteField({
+          id: 'mission-note',
+          label: 'Notiz (optional)',
+          rows: 3,
+          maxLength: NOTE_MAX_LEN,
+          placeholder: 'Notiz (optional)…',
+          value: state.note,
+          onInput: (text) => controller.setNote(text),
+          textarea: note,
+          button: voiceButton,
+          status: wireVoice,
+        })}
+        ${dialogFeedback(feedback)}
       </div>
       <div class="dialog-actions">
         <button type="button" class="btn btn-primary" ?disabled=${!controller.canSend()} @click=${() => void controller.sendMission()}>

@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { DictationPlatform } from '../dispatch/dictation';
-import { attachDictation, type DictationHandle } from '../dispatch/dictation.dom';
+import { attachDictation, dialogFeedback, dictatedNoteField, type DictationHandle } from '../dispatch/dictation.dom';
 import { createModal } from '../foundation/dialog.dom';
 import { icon } from '../foundation/dom.dom';
 import { vorgangPreviewHtml } from './defect-cards.dom';
@@ -99,29 +99,19 @@ export function createTechnikOrderDialog(options: TechnikOrderDialogOptions) {
             ${state.technicians.map((o) => html`<option value=${o.value} .selected=${live(o.value === state.technicianChoice)}>${o.label}</option>`)}
           </select>
         </div>
-        <div class="field">
-          <div class="mission-note-head">
-            <label class="mission-label" for="technik-description">Problembeschreibung</label>
-            <button type="button" class="btn btn-icon btn-ghost dictation-btn" hidden ${ref(voiceButton)}>
-              <span class="material-symbols-outlined" aria-hidden="true">speech_to_text</span>
-            </button>
-          </div>
-          <textarea
-            id="technik-description"
-            rows="4"
-            maxlength=${TECHNIK_TEXT_MAX_LEN}
-            placeholder="Was ist das Problem?…"
-            .value=${live(state.description)}
-            @input=${(e: Event) => controller.setDescription((e.target as HTMLTextAreaElement).value)}
-            ${ref(description)}
-          ></textarea>
-          <div class="dictation-status" role="status" hidden ${ref(wireVoice)}></div>
-        </div>
-        <p
-          class="mission-feedback ${feedback?.kind === 'success' ? 'is-success' : 'error-line'}"
-          role=${feedback?.kind === 'error' ? 'alert' : 'status'}
-          ?hidden=${!feedback}
-        >${feedback?.text ?? ''}</p>
+        ${dictatedNoteField({
+          id: 'technik-description',
+          label: 'Problembeschreibung',
+          rows: 4,
+          maxLength: TECHNIK_TEXT_MAX_LEN,
+          placeholder: 'Was ist das Problem?…',
+          value: state.description,
+          onInput: (text) => controller.setDescription(text),
+          textarea: description,
+          button: voiceButton,
+          status: wireVoice,
+        })}
+        ${dialogFeedback(feedback)}
       </div>
       <div class="dialog-actions">
         <button type="button" class="btn btn-primary" ?disabled=${!controller.canSend()} @click=${() => void controller.sendTechnikOrders()}>
