@@ -159,15 +159,24 @@ describe('the answer to a code request', () => {
   it('is the same for a known, an unknown and a deactivated address, and leaves before any work on the address', async () => {
     const s = await start();
     await s.db.updateTable('users').set({ active: 0 }).where('email', '=', 'technik@kestrova.example').execute();
-    const pendingCodes = async () => (await s.db.selectFrom('login_codes').selectAll().execute()).length;
-    const pendingLinks = async () => (await s.db.selectFrom('login_links').selectAll().execute()).length;
+    // One read, sent at once: on PostgreSQL the queue's work may start while a read is on its way, and
+    // takes several round trips before it writes; a second read after a first would land after it.
+    const stored = () =>
+      s.db
+        .selectNoFrom((eb) => [
+          eb.selectFrom('login_codes').select((c) => c.fn.countAll<number>().as('n')).as('codes'),
+          eb.selectFrom('login_links').select((c) => c.fn.countAll<number>().as('n')).as('links'),
+        ])
+        .executeTakeFirstOrThrow();
 
     const seen = [];
     for (const email of [OWNER, 'niemand@kestrova.example', 'technik@kestrova.example']) {
       const answer = await ask(s, email, OWNER_CLIENT);
       // Nothing has looked at the address yet: its work waits in the queue, for every address alike.
+      const counts = stored();
       const pending = s.mail.pending();
-      expect({ pending, codes: await pendingCodes(), links: await pendingLinks(), mails: outboxFiles(s).length }).toEqual({
+      const { codes, links } = await counts;
+      expect({ pending, codes: Number(codes), links: Number(links), mails: outboxFiles(s).length }).toEqual({
         pending: 1,
         codes: 0,
         links: 0,
