@@ -225,6 +225,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     clock,
     onBroadcast: services.onBroadcast,
     builder: services.feedBuilder,
+    turns,
     heartbeatMs: limits.feedHeartbeatMs,
     pongDeadlineMs: limits.pongDeadlineMs,
     maxUnsentBytes: limits.feedMaxUnsentBytes,

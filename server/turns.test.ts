@@ -43,4 +43,20 @@ describe('work in turns', () => {
     await turns.take().then(() => done.push(3));
     expect(done).toEqual([1, 2, 3]);
   });
+
+  it('runs nothing while held, and goes on in order once every hold is released', async () => {
+    const turns = createTurns();
+    const done: string[] = [];
+    const first = turns.hold();
+    const second = turns.hold();
+    const pieces = [turns.take().then(() => done.push('poll')), turns.takeNext().then(() => done.push('list'))];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    first();
+    first();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done).toEqual([]);
+    second();
+    await Promise.all(pieces);
+    expect(done).toEqual(['list', 'poll']);
+  });
 });

@@ -19,30 +19,52 @@ export interface Turns {
   take(): Promise<void>;
   /** The next turn, before those waiting: for work others wait on (the list the polls wait for). */
   takeNext(): Promise<void>;
+  /**
+   * Stops the turns until the returned release is called, for work that must not wait behind a
+   * burst: while the door feed hands a change to every screen, the polls wait.
+   */
+  hold(): () => void;
 }
 
 export function createTurns(): Turns {
   const waiting: Array<() => void> = [];
   let going = false;
+  let held = 0;
+  const go = () => {
+    if (going || held > 0 || waiting.length === 0) return;
+    going = true;
+    setImmediate(next);
+  };
   // An immediate queued from an immediate runs in the next turn, after timers and sockets.
   const next = (): void => {
-    const go = waiting.shift();
-    if (!go) {
+    const piece = held > 0 ? undefined : waiting.shift();
+    if (!piece) {
       going = false;
       return;
     }
-    go();
+    piece();
     setImmediate(next);
   };
   const wait = (first: boolean) =>
     new Promise<void>((resolve) => {
       if (first) waiting.unshift(resolve);
       else waiting.push(resolve);
-      if (going) return;
-      going = true;
-      setImmediate(next);
+      go();
     });
-  return { take: () => wait(false), takeNext: () => wait(true) };
+  return {
+    take: () => wait(false),
+    takeNext: () => wait(true),
+    hold() {
+      held += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held -= 1;
+        go();
+      };
+    },
+  };
 }
 
 /** Requests to routes marked `turns` wait for their turn first; registered before the login check, which it then spreads too. */

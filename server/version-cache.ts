@@ -159,13 +159,19 @@ export function createVersionCache(deps: VersionCacheDeps) {
   };
   const reading = new Map<string, Promise<KeptAnswer>>();
   // Compressed once per kept answer, off the main thread, by the first poll that takes it; gone with the answer.
-  const compressed = new WeakMap<KeptAnswer, Promise<Buffer>>();
-  const gzipped = (kept: KeptAnswer): Promise<Buffer> => {
-    let bytes = compressed.get(kept);
-    if (!bytes) {
-      bytes = gzip(kept.bytes);
-      compressed.set(kept, bytes);
+  const compressed = new WeakMap<KeptAnswer, { bytes: Promise<Buffer>; done: boolean }>();
+  const gzipped = async (kept: KeptAnswer): Promise<Buffer> => {
+    let entry = compressed.get(kept);
+    if (!entry) {
+      const made = { bytes: gzip(kept.bytes), done: false };
+      void made.bytes.then(() => (made.done = true), () => {});
+      compressed.set(kept, made);
+      entry = made;
     }
+    if (entry.done) return entry.bytes;
+    const bytes = await entry.bytes;
+    // The polls that took their turns while it was being compressed would all go on at once.
+    await turns.take();
     return bytes;
   };
   const captures = new WeakMap<FastifyRequest, Capture>();

@@ -9,6 +9,7 @@ import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
 import { createUserRepository, type UserRow } from '../users/repository';
 import {
+  AO_SLICE,
   buildingOf,
   createDispatchRepository,
   type BuildingLookup,
@@ -20,6 +21,8 @@ import {
 } from './repository';
 
 const DAY = 86_400_000;
+/** Readings in slices a polled list gets on SQLite before it is read in one go. */
+const SLICED_READ_ATTEMPTS = 3;
 export const MAX_TEXT = 10_000;
 
 const refuse = (status: number, message: string): never => {
@@ -96,8 +99,8 @@ function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed, pau
     /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
     async aoDispatches() {
       const cutoff = isoAt(clock() - 30 * DAY);
-      const candidates = pause ? await repo.aoCandidatesInSlices(cutoff, pause) : await repo.aoCandidates(cutoff);
-      const rows = await placed(repo, candidates, dispatchJson);
+      const place = (rows: readonly DispatchRow[]) => placed(repo, rows, dispatchJson);
+      const rows = pause ? await repo.aoCandidatesInSlices(cutoff, pause, AO_SLICE, place) : await place(await repo.aoCandidates(cutoff));
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
       const shown = rows.filter((d) => {
@@ -248,12 +251,15 @@ export function createDispatchService({ store, clock, changed, buildings, create
     async listed<T>(read: (lists: ListReads) => Promise<Listed<T>>): Promise<VersionedList<T>> {
       // SQLite has one writer, and every stored step moves the version in its commit: a reading that
       // starts and ends at one version saw one state, and the file stays free for other work while
-      // the reading pauses between slices. Had a step come in between, it is read again in one snapshot.
+      // the reading pauses between slices. Had a step come in between, it is read again; only where
+      // steps keep coming is it read in one snapshot, holding the file for all of it.
       if (pause && store.dialect === 'sqlite') {
-        const before = await reads.recordsVersion();
-        const lists = await read(polledLists(reads, clock, placed, pause));
-        const after = await reads.recordsVersion();
-        if (after.epoch === before.epoch && after.version === before.version) return { version: before, ...lists };
+        for (let attempt = 0; attempt < SLICED_READ_ATTEMPTS; attempt++) {
+          const before = await reads.recordsVersion();
+          const lists = await read(polledLists(reads, clock, placed, pause));
+          const after = await reads.recordsVersion();
+          if (after.epoch === before.epoch && after.version === before.version) return { version: before, ...lists };
+        }
       }
       return inSnapshot(store, async (trx) => {
         const repo = repositoryOn(trx, repoOptions);

@@ -79,6 +79,23 @@ describe('a feed that never holds up the server', () => {
     // Three builds of 800 ms: seconds, more on a busy machine.
   }, 20_000);
 
+  it('has the polls that take turns wait while a change is built and handed to the screens', async () => {
+    const { s, url, broadcasts, setDoor, names } = await start({ simDoors: 20 }, { feedBuilder: slowed(300), limits: { feedHeartbeatMs: 60_000 } });
+    const screens = await screensOf(s, url, 3);
+    const operator = await s.login('alarm@kestrova.example');
+    await setDoor(names[0]!, true);
+    // Polls that come while the change is being built: without the hold they would be answered at once.
+    const answered = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        s.request({ method: 'GET', url: '/auth/dispatches/ao' }, operator).then((r) => ({ status: r.statusCode, at: performance.now() })),
+      ),
+    );
+    await Promise.all(screens.map((screen) => screen.until((m) => m.length === 2)));
+    const fanOut = broadcasts.find((b) => b.changedAt !== null)!;
+    expect(answered.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(Math.min(...answered.map((a) => a.at))).toBeGreaterThanOrEqual(fanOut.handedAt);
+  });
+
   it('builds no heartbeat and no change while nobody listens, and beats again once someone does', async () => {
     const { s, url, broadcasts, setDoor, names } = await start({ simDoors: 5 }, { limits: { feedHeartbeatMs: 20 } });
     await sleep(150);

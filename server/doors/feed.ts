@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { FEED_CLOSE_LOGGED_OUT, type FeedNotice } from '../../contract/feed';
 import type { LockSystem } from '../lock-system/lock-system';
 import type { Clock } from '../time';
+import type { Turns } from '../turns';
 import { createDoorTableReader } from './door-table';
 import { builtOutgoing, createOutgoing, type BuiltFrames, type Outgoing } from './frames';
 import { buildSnapshot, type SnapshotBuilder } from './snapshot-build';
@@ -48,6 +49,8 @@ export interface FeedOptions {
   maxSocketsPerSession?: number;
   /** Where snapshots are built; the snapshot thread unless another is handed in. */
   builder?: SnapshotBuilder;
+  /** The server's turns for bursts of requests: they wait while a message is built and handed to the screens. */
+  turns?: Pick<Turns, 'hold'>;
   onBroadcast?: (stats: BroadcastStats) => void;
 }
 
@@ -136,6 +139,11 @@ export function createDoorFeed(options: FeedOptions) {
   let longestSliceMs = 0;
   let idleWaiters: Array<() => void> = [];
   let stopped = false;
+  // A door change must not wait behind the hundred polls a notice brings, each its own turn of the loop.
+  let releaseTurns: (() => void) | null = null;
+  const holdTurns = () => {
+    releaseTurns ??= options.turns?.hold() ?? null;
+  };
 
   const encode = (message: unknown) => createOutgoing(JSON.stringify(message), String(++messages));
 
@@ -159,6 +167,7 @@ export function createDoorFeed(options: FeedOptions) {
   function schedulePump(): void {
     if (pumpScheduled) return;
     pumpScheduled = true;
+    holdTurns();
     setImmediate(pump);
   }
 
@@ -316,6 +325,7 @@ export function createDoorFeed(options: FeedOptions) {
   function scheduleBuild(): void {
     if (buildScheduled) return;
     buildScheduled = true;
+    holdTurns();
     setImmediate(() => {
       buildScheduled = false;
       void build();
@@ -356,6 +366,8 @@ export function createDoorFeed(options: FeedOptions) {
 
   function settle(): void {
     if (!isIdle()) return;
+    releaseTurns?.();
+    releaseTurns = null;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const resolve of waiters) resolve();
