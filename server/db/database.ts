@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { checkpointOnThread } from './checkpoint-thread';
 import type { Database, Db } from './schema';
 
 export type { Db } from './schema';
@@ -117,10 +118,22 @@ export function openSqlite(file: string): Store & { raw: BetterSqlite3.Database 
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  const checkpoints = checkpointOnThread(file, raw);
   const database = withStatementCache(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   directSqlite.set(db, { run: directRunner(raw), raw, held: false });
-  return { db, raw, dialect: 'sqlite', where: file, close: () => db.destroy() };
+  return {
+    db,
+    raw,
+    dialect: 'sqlite',
+    where: file,
+    close: async () => {
+      await checkpoints.close();
+      await db.destroy();
+      // The query layer opens its side only at its first query.
+      if (raw.open) raw.close();
+    },
+  };
 }
 
 /**

@@ -201,9 +201,6 @@ const aoCandidateIds = (db: Db, since: string) =>
         .$narrowType<{ id: number }>(),
     );
 
-/** Rows of the alarm operators' list read and made ready in one turn: about a millisecond's worth. */
-export const AO_SLICE = 100;
-
 // The reads of every call, compiled once.
 const Q = {
   dispatch: prepared((db: Db, id: number) => dispatchQuery(db).where('d.id', '=', id)),
@@ -540,21 +537,15 @@ export class DispatchRepository {
     return Q.aoCandidates.all(this.db, since);
   }
   /**
-   * The same rows, read a range of ids at a time with `between` before each range, and each range
-   * handed to `each` in the same turn: a thousand rows in one statement hold a synchronous database
-   * for all of them. Inside a snapshot, as one read.
+   * The same rows, read a range of ids at a time with `between` before each range: a thousand rows
+   * in one statement hold a synchronous database for all of them. Inside a snapshot, as one read.
    */
-  async aoCandidatesInSlices<T = DispatchRow>(
-    since: string,
-    between: () => Promise<void>,
-    slice = AO_SLICE,
-    each: (rows: DispatchRow[]) => Promise<readonly T[]> | readonly T[] = (rows) => rows as unknown as T[],
-  ): Promise<T[]> {
+  async aoCandidatesInSlices(since: string, between: () => Promise<void>, slice = 250): Promise<DispatchRow[]> {
     const ids = (await Q.aoCandidateIds.all(this.db, since)).map((row) => row.id);
-    const rows: T[] = [];
+    const rows: DispatchRow[] = [];
     for (let from = 0; from < ids.length; from += slice) {
       await between();
-      rows.push(...(await each(await Q.aoCandidatesBetween.all(this.db, since, ids[from]!, ids[Math.min(from + slice, ids.length) - 1]!))));
+      rows.push(...(await Q.aoCandidatesBetween.all(this.db, since, ids[from]!, ids[Math.min(from + slice, ids.length) - 1]!)));
     }
     return rows;
   }

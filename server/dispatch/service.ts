@@ -9,7 +9,6 @@ import { isoAt } from '../../contract/time';
 import type { Clock } from '../time';
 import { createUserRepository, type UserRow } from '../users/repository';
 import {
-  AO_SLICE,
   buildingOf,
   createDispatchRepository,
   type BuildingLookup,
@@ -91,16 +90,27 @@ async function defectsJson(repo: DispatchRepository, rows: DefectRow[]) {
   return rows.map((row) => ({ ...row, notes: notes.get(row.id)! }));
 }
 
-type Placed = <R extends { door: string }, J>(repo: DispatchRepository, rows: readonly R[], json: (row: R, building: string) => J) => Promise<J[]>;
+/** Rows made ready a slice per turn, with `pause` before each. */
+interface InSlices {
+  pause: () => Promise<void>;
+  slice: number;
+}
+
+type Placed = <R extends { door: string }, J>(
+  repo: DispatchRepository,
+  rows: readonly R[],
+  json: (row: R, building: string) => J,
+  inSlices?: InSlices | undefined,
+) => Promise<J[]>;
 
 /** The lists screens poll, read through the repository of one snapshot. */
-function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed, pause: (() => Promise<void>) | undefined) {
+function polledLists(repo: DispatchRepository, clock: Clock, placed: Placed, pause: (() => Promise<void>) | undefined, slice: number) {
   return {
     /** Open dispatches, and closed ones whose technical update the alarm operators have not seen. */
     async aoDispatches() {
       const cutoff = isoAt(clock() - 30 * DAY);
-      const place = (rows: readonly DispatchRow[]) => placed(repo, rows, dispatchJson);
-      const rows = pause ? await repo.aoCandidatesInSlices(cutoff, pause, AO_SLICE, place) : await place(await repo.aoCandidates(cutoff));
+      const candidates = pause ? await repo.aoCandidatesInSlices(cutoff, pause, slice) : await repo.aoCandidates(cutoff);
+      const rows = await placed(repo, candidates, dispatchJson, pause && { pause, slice });
       // The same trigger the panel shows; only updates of the last 30 days bring a closed dispatch back.
       const triggers = new Map(rows.filter((d) => d.acknowledged_at).map((d) => [d, infoTriggerFor(d)]));
       const shown = rows.filter((d) => {
@@ -162,11 +172,20 @@ export function createDispatchService({ store, clock, changed, buildings, create
   const reads = repositoryOn(store.db, repoOptions);
 
   /** Records with the buildings of their doors, all looked up at once, where the repository reads. */
-  const placed: Placed = async (repo, rows, json) => {
+  const placed: Placed = async (repo, rows, json, inSlices) => {
     const doors = [...new Set(rows.map((row) => row.door))];
     const onPlans = buildings && doors.length > 0 ? await buildings(databaseOf.get(repo)!, doors) : new Map<string, string>();
-    return rows.map((row) => json(row, onPlans.get(row.door) ?? buildingOf(row.door)));
+    const place = (row: (typeof rows)[number]) => json(row, onPlans.get(row.door) ?? buildingOf(row.door));
+    if (!inSlices) return rows.map(place);
+    const placedRows: ReturnType<typeof place>[] = [];
+    for (let from = 0; from < rows.length; from += inSlices.slice) {
+      await inSlices.pause();
+      for (const row of rows.slice(from, from + inSlices.slice)) placedRows.push(place(row));
+    }
+    return placedRows;
   };
+  // SQLite reads in the server's own thread, a slice at a time; PostgreSQL's slices each cost a round trip.
+  const slice = store.dialect === 'sqlite' ? 100 : 250;
 
   /**
    * Runs one step, its checks included, in a transaction and tells the dashboards once it is
@@ -256,7 +275,7 @@ export function createDispatchService({ store, clock, changed, buildings, create
       if (pause && store.dialect === 'sqlite') {
         for (let attempt = 0; attempt < SLICED_READ_ATTEMPTS; attempt++) {
           const before = await reads.recordsVersion();
-          const lists = await read(polledLists(reads, clock, placed, pause));
+          const lists = await read(polledLists(reads, clock, placed, pause, slice));
           const after = await reads.recordsVersion();
           if (after.epoch === before.epoch && after.version === before.version) return { version: before, ...lists };
         }
@@ -264,7 +283,7 @@ export function createDispatchService({ store, clock, changed, buildings, create
       return inSnapshot(store, async (trx) => {
         const repo = repositoryOn(trx, repoOptions);
         const version = await repo.recordsVersion();
-        return { version, ...(await read(polledLists(repo, clock, placed, store.dialect === 'sqlite' ? undefined : pause))) };
+        return { version, ...(await read(polledLists(repo, clock, placed, store.dialect === 'sqlite' ? undefined : pause, slice))) };
       });
     },
     activeUsers: (role: 'streife' | 'technik') => reads.activeUsers(role),
