@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createSimulator } from '../lock-system/simulator';
+import { createTurns } from '../turns';
 import { createDoorFeed, type FeedConnection } from './feed';
 
 /** The text inside a plain server frame (a ping may follow it in the same write). */
@@ -139,6 +140,30 @@ describe('door feed', () => {
       await feed.idle();
     }
     expect(screen.snapshots()).toHaveLength(4);
+    feed.stop();
+  });
+
+  it('tells a hundred screens of a notice a few dozen per turn, and the turns of their polls wait for the last', async () => {
+    const sim = createSimulator({ doors: 3, random: false, clock: () => 1_000_000 });
+    const turns = createTurns();
+    const feed = createDoorFeed({ lockSystem: sim, clock: () => 1_000_000, turns });
+    const screens = Array.from({ length: 100 }, () => fakeSocket());
+    for (const screen of screens) feed.add(screen.socket, screen.connection, screen.owner);
+    await feed.idle();
+    screens.forEach((screen) => screen.flush());
+    await feed.idle();
+
+    const told = () => screens.filter((screen) => screen.received.length === 2).length;
+    const polled = turns.take().then(told);
+    feed.notify({ type: 'dispatch_update', version: 1 });
+    const perTurn: number[] = [];
+    while (told() < 100) {
+      await new Promise((resolve) => setImmediate(resolve));
+      perTurn.push(told());
+    }
+    const increments = perTurn.map((n, i) => n - (perTurn[i - 1] ?? 0));
+    expect(Math.max(...increments)).toBeLessThanOrEqual(25);
+    expect(await polled).toBe(100);
     feed.stop();
   });
 

@@ -87,11 +87,14 @@ const OPEN = 1; // WebSocket.OPEN
 const TOO_MANY_SOCKETS = { code: 1008, reason: 'Zu viele Verbindungen' };
 /**
  * Snapshots written per turn of the event loop, and the time a turn's writes may take: a fan-out to
- * hundreds of screens goes in slices, so calls and pongs are answered between them. A notice is a
- * few dozen bytes: it goes to every screen in one turn, else the calls of the screens told first
- * would hold up telling the rest.
+ * hundreds of screens goes in slices, so calls and pongs are answered between them. Notices go a
+ * few dozen screens per turn: each screen told asks for its lists at once, and a hundred requests
+ * read in one go hold the loop for some 20 ms, a door change due meanwhile with them. Told in
+ * slices, their requests come in bursts the loop reads between two slices; what they ask waits
+ * for its turn, which comes after the last notice.
  */
 const SLICE_SOCKETS = 32;
+const SLICE_NOTICES = 25;
 const SLICE_MS = 1;
 const LARGE_FRAME_BYTES = 16 * 1024;
 
@@ -177,9 +180,10 @@ export function createDoorFeed(options: FeedOptions) {
     const began = performance.now();
     const until = began + SLICE_MS;
     let large = 0;
+    let small = 0;
     for (const client of ready) {
       ready.delete(client);
-      if (writeNext(client) >= LARGE_FRAME_BYTES && ++large >= SLICE_SOCKETS) break;
+      if (writeNext(client) >= LARGE_FRAME_BYTES ? ++large >= SLICE_SOCKETS : ++small >= SLICE_NOTICES) break;
       if (performance.now() >= until) break;
     }
     longestSliceMs = Math.max(longestSliceMs, performance.now() - began);
