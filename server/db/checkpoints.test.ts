@@ -18,9 +18,11 @@ describe('checkpoints of the SQLite file', () => {
     store.raw.exec('CREATE TABLE filler (text TEXT)');
     const size = () => fs.statSync(file).size;
     const before = size();
-    // Beyond 2,000 pages, a commit each: SQLite's own rhythm would have checkpointed twice.
+    // One commit of some 2,500 pages: SQLite's own rhythm checkpoints in the commit that passes 1,000.
     const insert = store.raw.prepare('INSERT INTO filler VALUES (?)');
-    for (let i = 0; i < 2_500; i++) insert.run('x'.repeat(4_000));
+    store.raw.transaction(() => {
+      for (let i = 0; i < 2_500; i++) insert.run('x'.repeat(4_000));
+    })();
     expect(size()).toBe(before);
 
     const until = Date.now() + 10_000;
