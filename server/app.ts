@@ -198,7 +198,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   installErrorHandling(app);
   installBodyTimeout(app, limits);
   // After a notice every screen polls at once: each poll, its login check included, goes in a turn of its own.
-  const turns = createTurns();
+  const turns = createTurns({ longestHoldMs: limits.feedLongestHoldMs });
   installTurns(app, turns);
   installAccessControl(app, { sessions, publicOrigin: config.publicOrigin, cookieOptions });
   // Screens that offer compression get the feed's snapshots compressed once per broadcast; no

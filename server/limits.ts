@@ -20,6 +20,8 @@ export interface ServerLimits {
   feedMaxUnsentBytes: number;
   /** Open feed sockets per session; a new one beyond closes the session's oldest. */
   feedMaxSocketsPerSession: number;
+  /** How long the feed's hand-over of a change keeps the polls waiting at most. */
+  feedLongestHoldMs: number;
   /** How often open feed sockets are checked against their sessions in the database. */
   sessionCheckMs: number;
   /** Waits before each new try of a mail that failed; their number bounds the tries. */
@@ -58,6 +60,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // what the kernel alone buffers for a screen that stopped reading.
   feedMaxUnsentBytes: 1024 * 1024,
   feedMaxSocketsPerSession: 10,
+  // A change reaches 500 screens in about 50 ms at 10,000 doors; a feed that stays busy with one
+  // change after another must not stop the polls for good.
+  feedLongestHoldMs: 50,
   sessionCheckMs: 60_000,
   // A login mail is worth trying again only within its code's ten minutes.
   mailRetryDelaysMs: [5_000, 30_000, 120_000],

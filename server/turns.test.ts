@@ -45,7 +45,7 @@ describe('work in turns', () => {
   });
 
   it('runs nothing while held, and goes on in order once every hold is released', async () => {
-    const turns = createTurns();
+    const turns = createTurns({ longestHoldMs: 10_000 });
     const done: string[] = [];
     const first = turns.hold();
     const second = turns.hold();
@@ -58,5 +58,13 @@ describe('work in turns', () => {
     second();
     await Promise.all(pieces);
     expect(done).toEqual(['list', 'poll']);
+  });
+
+  it('goes on by itself once a hold has lasted its longest', async () => {
+    const turns = createTurns({ longestHoldMs: 20 });
+    turns.hold();
+    const began = performance.now();
+    await turns.take();
+    expect(performance.now() - began).toBeGreaterThanOrEqual(19);
   });
 });

@@ -20,13 +20,15 @@ export interface Turns {
   /** The next turn, before those waiting: for work others wait on (the list the polls wait for). */
   takeNext(): Promise<void>;
   /**
-   * Stops the turns until the returned release is called, for work that must not wait behind a
-   * burst: while the door feed hands a change to every screen, the polls wait.
+   * Stops the turns until the returned release is called, or for the longest hold at most, for
+   * work that must not wait behind a burst: while the door feed hands a change to every screen,
+   * the polls wait. Work that never lets go (a feed busy with one change after another) does not
+   * stop them for good.
    */
   hold(): () => void;
 }
 
-export function createTurns(): Turns {
+export function createTurns({ longestHoldMs = 50 }: { longestHoldMs?: number } = {}): Turns {
   const waiting: Array<() => void> = [];
   let going = false;
   let held = 0;
@@ -57,12 +59,16 @@ export function createTurns(): Turns {
     hold() {
       held += 1;
       let released = false;
-      return () => {
+      const release = () => {
         if (released) return;
         released = true;
+        clearTimeout(timer);
         held -= 1;
         go();
       };
+      const timer = setTimeout(release, longestHoldMs);
+      timer.unref();
+      return release;
     },
   };
 }

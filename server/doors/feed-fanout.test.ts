@@ -80,7 +80,7 @@ describe('a feed that never holds up the server', () => {
   }, 20_000);
 
   it('has the polls that take turns wait while a change is built and handed to the screens', async () => {
-    const { s, url, broadcasts, setDoor, names } = await start({ simDoors: 20 }, { feedBuilder: slowed(300), limits: { feedHeartbeatMs: 60_000 } });
+    const { s, url, broadcasts, setDoor, names } = await start({ simDoors: 20 }, { feedBuilder: slowed(300), limits: { feedHeartbeatMs: 60_000, feedLongestHoldMs: 10_000 } });
     const screens = await screensOf(s, url, 3);
     const operator = await s.login('alarm@kestrova.example');
     await setDoor(names[0]!, true);

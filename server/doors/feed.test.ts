@@ -145,7 +145,7 @@ describe('door feed', () => {
 
   it('tells a hundred screens of a notice a few dozen per turn, and the turns of their polls wait for the last', async () => {
     const sim = createSimulator({ doors: 3, random: false, clock: () => 1_000_000 });
-    const turns = createTurns();
+    const turns = createTurns({ longestHoldMs: 10_000 });
     const feed = createDoorFeed({ lockSystem: sim, clock: () => 1_000_000, turns });
     const screens = Array.from({ length: 100 }, () => fakeSocket());
     for (const screen of screens) feed.add(screen.socket, screen.connection, screen.owner);
