@@ -216,21 +216,22 @@ export async function onPostgres(name: string, work: (cluster: PgCluster) => Pro
 }
 
 /** One server on a fresh store of the backend: SQLite without a cluster, else a new database in it. */
+/** A fresh database in the cluster and the keys every instance on it must share. */
+export async function sharedSettingsOn(cluster: PgCluster): Promise<Record<string, string>> {
+  const vapid = webpush.generateVAPIDKeys();
+  return {
+    KESTROVA_DATABASE_URL: await cluster.createDatabase(),
+    KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
+    KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
+}
+
 export async function serverOn(backend: Backend, cluster: PgCluster | null, settings: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Server> {
   if (!cluster) return startServer(settings, nodeArgs);
-  const url = await cluster.createDatabase();
-  const vapid = webpush.generateVAPIDKeys();
-  const server = await startServer(
-    {
-      ...settings,
-      KESTROVA_DATABASE_URL: url,
-      KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
-      KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
-      KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
-    },
-    nodeArgs,
-  );
-  if ((await tablesIn(url)) === 0) {
+  const shared = await sharedSettingsOn(cluster);
+  const server = await startServer({ ...settings, ...shared }, nodeArgs);
+  if ((await tablesIn(shared.KESTROVA_DATABASE_URL!)) === 0) {
     await server.stop();
     throw new Skipped(`${backend}: the server made no tables in its PostgreSQL database; it does not take KESTROVA_DATABASE_URL yet`);
   }

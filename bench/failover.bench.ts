@@ -6,9 +6,7 @@
 //    holder, and the time until the first door change from the new holder reaches that screen.
 // Needs the PostgreSQL server binaries (the throwaway cluster of the tests); without them it is skipped.
 //   node --import tsx bench/failover.bench.ts [--rounds 3]
-import crypto from 'node:crypto';
 import pg from 'pg';
-import * as webpush from 'web-push';
 import WebSocket from 'ws';
 import { createDoorMirror, createStateWriter } from '../server/cluster/door-state';
 import { openPostgres } from '../server/db/database';
@@ -17,7 +15,7 @@ import { createSimulator } from '../server/lock-system/simulator';
 import type { PgCluster } from '../server/testing/postgres';
 import { MAX_NOTICE_BYTES } from '../server/cluster/bus';
 import { LINK_LOCK } from '../server/cluster/link-holder';
-import { login, millis, now, percentile, send, onPostgres, startServer, thousands, type Server } from './bench-server';
+import { login, millis, now, onPostgres, percentile, send, sharedSettingsOn, startServer, thousands, type Server } from './bench-server';
 
 const flag = process.argv.indexOf('--rounds');
 const ROUNDS = flag > 0 ? Number(process.argv[flag + 1]) : 3;
@@ -114,13 +112,8 @@ async function until(what: string, test: () => Promise<boolean>, ms = 20_000): P
 const statesOf = (snapshot: { doors: Array<{ name: string; status: string }> }) => snapshot.doors.map((d) => `${d.name}=${d.status}`).join('\n');
 
 async function failoverRounds(cluster: PgCluster): Promise<Array<{ takenMs: number; changeMs: number }>> {
-  const url = await cluster.createDatabase();
-  const vapid = webpush.generateVAPIDKeys();
   const shared = {
-    KESTROVA_DATABASE_URL: url,
-    KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
-    KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
-    KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+    ...(await sharedSettingsOn(cluster)),
     KESTROVA_SIM_DOORS: '2000',
     KESTROVA_SIM_RANDOM: '1',
   };

@@ -4,10 +4,8 @@
 // database's NOTIFY adds). One change at a time, each waited for on both screens. Needs the
 // PostgreSQL server binaries (the throwaway cluster of the tests); without them it is skipped.
 //   node --import tsx bench/instances.bench.ts [--changes 300]
-import crypto from 'node:crypto';
-import * as webpush from 'web-push';
 import WebSocket from 'ws';
-import { login, millis, now, ok, percentile, send, onPostgres, startServer, type Server } from './bench-server';
+import { login, millis, now, ok, onPostgres, percentile, send, sharedSettingsOn, startServer, type Server } from './bench-server';
 import type { PgCluster } from '../server/testing/postgres';
 
 const AO = 'alarm@kestrova.example';
@@ -58,14 +56,7 @@ async function screenOn(server: Server, cookie: string): Promise<Screen> {
 }
 
 async function measure(cluster: PgCluster): Promise<{ remote: number[]; local: number[]; apart: number[] }> {
-  const url = await cluster.createDatabase();
-  const vapid = webpush.generateVAPIDKeys();
-  const shared = {
-    KESTROVA_DATABASE_URL: url,
-    KESTROVA_SERVER_KEY: crypto.randomBytes(32).toString('base64'),
-    KESTROVA_VAPID_PUBLIC_KEY: vapid.publicKey,
-    KESTROVA_VAPID_PRIVATE_KEY: vapid.privateKey,
-  };
+  const shared = await sharedSettingsOn(cluster);
   const a = await startServer({ ...shared, KESTROVA_INSTANCE_NAME: 'A' });
   const b = await startServer({ ...shared, KESTROVA_INSTANCE_NAME: 'B' }).catch(async (err) => {
     await a.stop();
